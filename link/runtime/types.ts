@@ -1,0 +1,106 @@
+import type { Workspace } from '../workspace/workspace.js';
+import type { InflightTable } from './inflight.js';
+import type { LinkRecord } from './store.js';
+
+export type Tone = 'dim' | 'ok' | 'err';
+
+/** The host of a link: "desktop" for the desktop shell, "cli" for the command line. */
+export interface AppInfo {
+  kind: string;
+  version: string;
+}
+
+export interface Activity {
+  id: string;
+  kind: 'preview' | 'device' | 'stream' | 'run' | 'agent' | 'install' | 'login' | 'vault';
+  label: string;
+  since: string;
+  stoppable: boolean;
+  progress?: number | null;
+}
+
+/** What a component hands to `addAct`: `since` and `stoppable` are the link's business. */
+export interface ActivityInput {
+  id: string;
+  kind: Activity['kind'];
+  label: string;
+  progress?: number | null;
+  stop?: () => Promise<void> | void;
+}
+
+export type HostEvent =
+  | { type: 'log'; tone: Tone; text: string; human?: string }
+  | { type: 'connected'; caps: unknown; info: unknown }
+  | { type: 'disconnected'; code: number; retryIn: number }
+  | { type: 'rejected'; reason: string }
+  | { type: 'activities'; list: Activity[] }
+  | { type: 'info'; info: unknown }
+  | { type: 'preview'; state: unknown }
+  | {
+      type: 'vault';
+      phase: 'open' | 'seal';
+      status: 'working' | 'done' | 'error' | 'skipped';
+      text: string;
+      fraction?: number;
+    };
+
+export interface InstallOptions {
+  model?: string;
+  company?: string;
+  progress?: (label: string, fraction?: number | null) => void;
+}
+
+/** The installer's answer is the host's own record; the link passes it on unchanged. */
+export type InstallResult = Record<string, unknown>;
+
+export interface EncodedImage {
+  data: Buffer | string;
+  mime: string;
+  w: number;
+  h: number;
+}
+
+export interface LinkOptions {
+  app?: Partial<AppInfo>;
+  encode?: (bytes: Buffer, mime: string, maxWidth: number) => Promise<EncodedImage | undefined>;
+  install?: (tools: string[], options: InstallOptions) => Promise<InstallResult>;
+  login?: (tool: string) => Promise<void>;
+  onEvent?: (event: HostEvent) => void;
+  allowSecrets?: boolean;
+  vaultDir?: string;
+}
+
+/** A request of the service: `t`, `id` and the fields of its type. */
+export interface WireRequest {
+  t: string;
+  id: unknown;
+  [field: string]: unknown;
+}
+
+/** A message the link sends; `undefined` fields are left out by JSON. */
+export type WireMessage = { t: string; [field: string]: unknown };
+
+/** Sends one message on the socket the request came on; dropped when that socket has closed. */
+export type Reply = (message: WireMessage) => void;
+
+/**
+ * What a running link lends to the components it creates. None of these leave the link.
+ */
+export interface LinkContext {
+  readonly record: LinkRecord;
+  /** The link's folder: the base workspace's real root path. */
+  readonly root: string;
+  readonly workspace: Workspace;
+  readonly options: LinkOptions;
+  push(message: WireMessage): void;
+  emit(event: HostEvent): void;
+  log(tone: Tone, text: string, human?: string): void;
+  addAct(activity: ActivityInput): void;
+  dropAct(id: string): void;
+  activities(): Activity[];
+  stopActivity(id: string): Promise<void>;
+  readonly inflight: InflightTable;
+  refreshInfo(): Promise<unknown>;
+  /** Fails with the catalog's `stillLocked` while the vault is locked. */
+  assertOpen(): void;
+}

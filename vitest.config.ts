@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['{link,app,dev,bin,test}/**/*.test.ts'],
+    // Tests signal whole process groups and change process-wide state (PATH, language);
+    // forks keep each file in its own process.
+    pool: 'forks',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
