@@ -1,5 +1,5 @@
 // Cheap reports of their final shape, until the full tool survey replaces this file.
-import { cpus, platform as osPlatform, totalmem, arch as osArch } from 'node:os';
+import { cpus, arch as osArch, platform as osPlatform, totalmem } from 'node:os';
 import type { AppInfo } from '../runtime/types.js';
 
 export interface ToolStatus {
