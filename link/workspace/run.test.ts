@@ -1,0 +1,346 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import ts from 'typescript';
+import { afterAll, describe, expect, it } from 'vitest';
+import { killGroup, liveGroups, run, SAFE_ENV, which, whichCommand } from './run.js';
+
+const here = dirname(new URL(import.meta.url).pathname);
+const tmp = mkdtempSync(join(tmpdir(), 'zelvora-run-'));
+const leftovers: number[] = [];
+
+afterAll(() => {
+  for (const pid of leftovers) killGroup(pid, 'SIGKILL', 'win32');
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+/** A zombie counts as gone: in a container nobody may reap it. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number, withinMs = 3000): Promise<boolean> {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
+    if (!alive(pid)) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return !alive(pid);
+}
+
+/** Runs `script` and hands over the first line it prints (a descendant's pid) while the run goes on. */
+function firstLine(start: (onData: (t: string) => void) => Promise<unknown>): Promise<number> {
+  return new Promise((resolve) => {
+    let seen = '';
+    void start((t) => {
+      seen += t;
+      const nl = seen.indexOf('\n');
+      if (nl >= 0) resolve(Number(seen.slice(0, nl)));
+    });
+  });
+}
+
+const node = process.execPath;
+
+describe('run', () => {
+  it('gives the exit code and both streams in the order they arrived', async () => {
+    const res = await run(
+      'sh',
+      ['-c', 'echo one; sleep 0.05; echo two >&2; sleep 0.05; echo three; exit 3'],
+      tmp,
+      5000,
+    );
+    expect(res).toEqual({ code: 3, out: 'one\ntwo\nthree\n', timedOut: false });
+  });
+
+  it('hands only standard output to onData and writes the input', async () => {
+    const seen: string[] = [];
+    const res = await run('sh', ['-c', 'cat; echo err >&2'], tmp, 5000, (t) => seen.push(t), 'hello é\n');
+    expect(res.code).toBe(0);
+    expect(seen.join('')).toBe('hello é\n');
+    expect(res.out).toBe('hello é\nerr\n');
+  });
+
+  it('runs in the folder, with the arguments as they are and no shell', async () => {
+    const res = await run(
+      node,
+      ['-e', 'console.log(process.cwd(), process.argv[1])', '$HOME; `x`'],
+      tmp,
+      5000,
+    );
+    expect(res.out).toBe(`${tmp} $HOME; \`x\`\n`);
+  });
+
+  it.each([
+    ['a program that does not exist', 'no-such-program-zelvora', tmp, /ENOENT$/],
+    ['a folder that does not exist', 'sh', join(tmp, 'missing'), /ENOENT$/],
+    ['an argument with a NUL byte', 'sh\0x', tmp, /null bytes/],
+  ])('gives 127 and the start failure for %s', async (_name, bin, cwd, message) => {
+    const res = await run(bin, [], cwd, 5000);
+    expect(res.code).toBe(127);
+    expect(res.timedOut).toBe(false);
+    expect(res.out.startsWith('\n')).toBe(true);
+    expect(res.out).toMatch(message);
+  });
+
+  it('cuts a long output while it arrives and again at the end', async () => {
+    // 500000 characters in numbered lines, so each kept piece can be checked against the source.
+    const script = `let s='';for(let i=0;s.length<500000;i++)s+='line '+i+'\\n';s=s.slice(0,500000);process.stdout.write(s)`;
+    let all = '';
+    const res = await run(node, ['-e', script], tmp, 10_000, (t) => {
+      all += t;
+    });
+    expect(all.length).toBe(500_000);
+    expect(res.out.startsWith(all.slice(0, 20_000))).toBe(true);
+    expect(res.out.endsWith(all.slice(-30_000))).toBe(true);
+    const marker = res.out.slice(20_000, -30_000);
+    expect(marker).toMatch(/^\n… \[\d+ caratteri tagliati\] …\n$/);
+    // The live cut happened: the text before the final cut was longer than 350000 plus its marker.
+    expect(Number(/\d+/.exec(marker)?.[0])).toBeGreaterThan(350_015 - 50_000 - 1);
+    expect(res.out.length).toBeLessThan(50_100);
+  });
+
+  it('gives the exit code 1 for a program killed by a signal', async () => {
+    const res = await run('sh', ['-c', 'kill -KILL $$'], tmp, 5000);
+    expect(res).toMatchObject({ code: 1, timedOut: false });
+  });
+});
+
+describe('stopping a run', () => {
+  it('kills the whole group on a time-out', async () => {
+    let result: Promise<Awaited<ReturnType<typeof run>>> | undefined;
+    const grandchild = await firstLine((onData) => {
+      result = run('sh', ['-c', 'sleep 30 & echo $!; wait'], tmp, 300, onData, undefined, undefined, {
+        killAfterMs: 5000,
+      });
+      return result;
+    });
+    leftovers.push(grandchild);
+    const res = await result;
+    expect(res?.timedOut).toBe(true);
+    expect(res?.code).toBe(1);
+    expect(await gone(grandchild)).toBe(true);
+  });
+
+  it('kills a group that ignores SIGTERM once the kill delay has passed', async () => {
+    const started = Date.now();
+    let result: Promise<Awaited<ReturnType<typeof run>>> | undefined;
+    const grandchild = await firstLine((onData) => {
+      result = run(
+        'sh',
+        ['-c', 'trap "" TERM; sleep 30 & echo $!; wait; wait'],
+        tmp,
+        200,
+        onData,
+        undefined,
+        undefined,
+        {
+          killAfterMs: 400,
+        },
+      );
+      return result;
+    });
+    leftovers.push(grandchild);
+    const res = await result;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(550);
+    expect(res).toMatchObject({ code: 1, timedOut: true });
+    expect(await gone(grandchild)).toBe(true);
+  });
+
+  it('stops the group when cancelled, with timedOut false', async () => {
+    const ctrl = new AbortController();
+    let result: Promise<Awaited<ReturnType<typeof run>>> | undefined;
+    const grandchild = await firstLine((onData) => {
+      result = run('sh', ['-c', 'sleep 30 & echo $!; wait'], tmp, 30_000, onData, undefined, ctrl.signal);
+      return result;
+    });
+    leftovers.push(grandchild);
+    ctrl.abort();
+    const res = await result;
+    expect(res).toMatchObject({ code: 1, timedOut: false });
+    expect(await gone(grandchild)).toBe(true);
+    expect(liveGroups.size).toBe(0);
+  });
+
+  it('does not start a program whose request is already cancelled', async () => {
+    const ctrl = new AbortController();
+    ctrl.abort();
+    const marker = join(tmp, 'started');
+    const res = await run('sh', ['-c', `touch ${marker}`], tmp, 5000, undefined, undefined, ctrl.signal);
+    expect(res).toEqual({ code: 1, out: '', timedOut: false });
+    expect(() => readFileSync(marker)).toThrow();
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with reapChildren %s, a background process left behind survives: %s', async (reap, survives) => {
+    const res = await run(
+      'sh',
+      ['-c', 'sleep 30 >/dev/null 2>&1 & echo $!'],
+      tmp,
+      5000,
+      undefined,
+      undefined,
+      undefined,
+      {
+        reapChildren: reap,
+      },
+    );
+    const bg = Number(res.out.trim());
+    leftovers.push(bg);
+    expect(res.code).toBe(0);
+    expect(liveGroups.has(bg)).toBe(false);
+    if (survives) {
+      await new Promise((r) => setTimeout(r, 200));
+      expect(alive(bg)).toBe(true);
+      killGroup(bg, 'SIGKILL', 'win32');
+    } else {
+      expect(await gone(bg)).toBe(true);
+    }
+  });
+
+  it('signals the process alone on Windows, where there are no groups', async () => {
+    const child = spawn('sh', ['-c', 'sleep 30 & echo $!; wait'], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    const grandchild = await new Promise<number>((r) =>
+      child.stdout.once('data', (d) => r(Number(String(d).trim()))),
+    );
+    leftovers.push(grandchild, child.pid ?? 0);
+    killGroup(child.pid, 'SIGKILL', 'win32');
+    expect(await gone(child.pid ?? 0)).toBe(true);
+    expect(alive(grandchild)).toBe(true);
+    killGroup(child.pid, 'SIGKILL');
+    expect(await gone(grandchild)).toBe(true);
+  });
+});
+
+describe('SAFE_ENV', () => {
+  it('removes the companion variables and credentials, keeps the agent keys', () => {
+    const env = SAFE_ENV({
+      PATH: '/bin',
+      GITHUB_TOKEN: 'x',
+      MY_SECRET: 'x',
+      GEMINI_API_KEY: 'x',
+      ZELVORA_CONFIG_DIR: 'x',
+      MY_ZELVORA_THING: 'x',
+      ANTHROPIC_API_KEY: 'a',
+      OPENAI_API_KEY: 'o',
+      github_token: 'lower',
+      FORCE_COLOR: '3',
+    });
+    expect(env).toEqual({
+      PATH: '/bin',
+      ANTHROPIC_API_KEY: 'a',
+      OPENAI_API_KEY: 'o',
+      github_token: 'lower',
+      CI: '1',
+      FORCE_COLOR: '0',
+    });
+  });
+
+  it.each([
+    ['', ''],
+    ['false', 'false'],
+  ])('keeps a CI of %j as it is', (ci, expected) => {
+    expect(SAFE_ENV({ CI: ci }).CI).toBe(expected);
+  });
+
+  it('is what the children see, read afresh at every run', async () => {
+    process.env.ZELVORA_TEST_SECRET_VALUE = 'hidden';
+    process.env.PLAIN_VALUE_FOR_CHILD = 'seen';
+    try {
+      const res = await run(
+        'sh',
+        ['-c', 'echo "$ZELVORA_TEST_SECRET_VALUE|$PLAIN_VALUE_FOR_CHILD|$FORCE_COLOR"'],
+        tmp,
+        5000,
+      );
+      expect(res.out).toBe('|seen|0\n');
+    } finally {
+      delete process.env.ZELVORA_TEST_SECRET_VALUE;
+      delete process.env.PLAIN_VALUE_FOR_CHILD;
+    }
+  });
+});
+
+describe('which', () => {
+  it('finds a program on the search path and nothing for an unknown one', async () => {
+    expect(await which('sh')).toMatch(/\/sh$/);
+    expect(await which('no-such-program-zelvora')).toBeUndefined();
+  });
+
+  it('uses where on Windows', () => {
+    expect(whichCommand('win32')).toBe('where');
+    expect(whichCommand('darwin')).toBe('which');
+  });
+});
+
+/** The runner compiled into a plain ES module, so a separate Node process can load it. */
+function compiledRunner(): string {
+  const out = join(tmp, 'compiled');
+  const sources: Record<string, string> = {
+    'workspace/run': join(here, 'run.ts'),
+    'workspace/groups': join(here, 'groups.ts'),
+    'workspace/output': join(here, 'output.ts'),
+    'workspace/safe-env': join(here, 'safe-env.ts'),
+    'util/errors': join(here, '../util/errors.ts'),
+  };
+  for (const [name, file] of Object.entries(sources)) {
+    const js = ts.transpileModule(readFileSync(file, 'utf8'), {
+      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+    }).outputText;
+    mkdirSync(dirname(join(out, `${name}.js`)), { recursive: true });
+    writeFileSync(join(out, `${name}.js`), js);
+  }
+  writeFileSync(join(out, 'package.json'), '{"type":"module"}');
+  return join(out, 'workspace/run.js');
+}
+
+describe('the exit hook', () => {
+  const runner = compiledRunner();
+
+  /** A Node process that starts a group holding a grandchild, prints the grandchild's pid, then does `then`. */
+  async function host(then: string): Promise<{ code: number | null; grandchild: number }> {
+    const script = `
+      import { run } from ${JSON.stringify(runner)};
+      ${then.includes('HANDLER') ? "process.on('SIGTERM', () => setTimeout(() => process.exit(7), 50));" : ''}
+      run('sh', ['-c', 'sleep 30 & echo $!; wait'], '/', 60000, (t) => {
+        process.stdout.write(t);
+        ${then.replace('HANDLER', '')}
+      });
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(node, ['--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const grandchild = await new Promise<number>((r) =>
+      child.stdout.once('data', (d) => r(Number(String(d).trim()))),
+    );
+    leftovers.push(grandchild);
+    const code = await new Promise<number | null>((r) => child.once('exit', (c) => r(c)));
+    return { code, grandchild };
+  }
+
+  it.each([
+    ['the process exits', 'setTimeout(() => process.exit(0), 50);', 0],
+    ['a hang-up nobody handles', "setTimeout(() => process.kill(process.pid, 'SIGHUP'), 50);", 128],
+    [
+      'a SIGTERM the host handles itself',
+      "HANDLER setTimeout(() => process.kill(process.pid, 'SIGTERM'), 50);",
+      7,
+    ],
+  ])('kills every live group when %s', async (_name, then, code) => {
+    const res = await host(then);
+    expect(res.code).toBe(code);
+    expect(await gone(res.grandchild)).toBe(true);
+  });
+});

@@ -1,0 +1,150 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { errorText } from '../util/errors.js';
+import { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
+import { finalText, OutputText } from './output.js';
+import { SAFE_ENV } from './safe-env.js';
+
+export { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
+export { SAFE_ENV } from './safe-env.js';
+
+/** What a run gives back. */
+export interface RunResult {
+  /** The exit code; 1 when the program was ended by a signal, 127 when it could not be started. */
+  code: number;
+  /** Standard output and standard error together, in the order they arrived, cut to bounds. */
+  out: string;
+  /** The time-out struck. */
+  timedOut: boolean;
+}
+
+export interface RunOptions {
+  /** When the program ends, terminate whatever it left running in its process group. */
+  reapChildren?: boolean;
+  /** Between SIGTERM and SIGKILL when the run is stopped (time-out or cancellation). */
+  killAfterMs?: number;
+}
+
+/** Exit code of a program that cannot be started, as shells give it. */
+export const NOT_STARTED_CODE = 127;
+/** Exit code of a program that ended without one (killed by a signal). */
+const NO_CODE = 1;
+const WHICH_TIMEOUT_MS = 5000;
+/** Node's timers hold at most this many milliseconds; a longer wait would fire at once instead. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/**
+ * Runs `bin` with `args` (no shell) in `cwd`, in a process group of its own, with the cleaned environment.
+ * Never fails: a program that cannot be started gives code 127 with the failure's message at the end of `out`.
+ * `onData` gets standard output as it arrives; `input` is written to standard input, which is then closed;
+ * aborting `signal` stops the whole group as a time-out does, but leaves `timedOut` false.
+ */
+export function run(
+  bin: string,
+  args: readonly string[],
+  cwd: string,
+  timeoutMs: number,
+  onData?: (text: string) => void,
+  input?: string,
+  signal?: AbortSignal,
+  opts: RunOptions = {},
+): Promise<RunResult> {
+  hookExit();
+  const killAfterMs = opts.killAfterMs ?? KILL_AFTER_MS;
+  // A request cancelled before its program starts does not start it at all: it ends as a killed program would.
+  if (signal?.aborted) return Promise.resolve({ code: NO_CODE, out: '', timedOut: false });
+
+  return new Promise<RunResult>((resolve) => {
+    const text = new OutputText();
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ChildProcess;
+    let settled = false;
+
+    const onAbort = (): void => stopGroup(child.pid, killAfterMs);
+    const finish = (result: RunResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (child?.pid) liveGroups.delete(child.pid);
+      resolve(result);
+    };
+    const notStarted = (err: unknown): void =>
+      finish({ code: NOT_STARTED_CODE, out: `${text.toString()}\n${errorText(err)}`, timedOut: false });
+
+    try {
+      child = spawn(bin, args, {
+        cwd,
+        env: SAFE_ENV(),
+        stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (err) {
+      // Arguments Node refuses outright (a NUL byte, a bad cwd type) throw instead of emitting 'error'.
+      notStarted(err);
+      return;
+    }
+
+    const pid = child.pid;
+    if (pid) liveGroups.add(pid);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (piece: string) => {
+      text.append(piece);
+      if (onData) {
+        try {
+          onData(piece);
+        } catch {
+          // A failing listener must not break the run or the process; the text still has the output.
+        }
+      }
+    });
+    child.stderr?.on('data', (piece: string) => text.append(piece));
+
+    child.once('error', (err) => {
+      // Without a process id the program never started (not found, not executable, missing cwd).
+      if (!child.pid) notStarted(err);
+    });
+    child.once('close', (code) => {
+      if (opts.reapChildren) killGroup(pid, 'SIGTERM');
+      finish({ code: code ?? NO_CODE, out: finalText(text.toString()), timedOut });
+    });
+
+    if (input !== undefined && child.stdin) {
+      // A program that exits without reading its input closes the pipe: that is its business, not a failure.
+      child.stdin.on('error', () => {});
+      child.stdin.end(input);
+    }
+
+    if (pid) {
+      timer = setTimeout(() => {
+        timedOut = true;
+        stopGroup(pid, killAfterMs);
+      }, timerDelay(timeoutMs));
+    }
+  });
+}
+
+function timerDelay(timeoutMs: number): number {
+  if (Number.isNaN(timeoutMs)) return 0;
+  return Math.min(Math.max(timeoutMs, 0), MAX_TIMER_MS);
+}
+
+/** The lookup command of the platform: "where" can list several matches, "which" gives one. */
+export function whichCommand(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? 'where' : 'which';
+}
+
+/** The full path of `bin` on the search path, or undefined. */
+export async function which(
+  bin: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  const res = await run(whichCommand(platform), [bin], process.cwd(), WHICH_TIMEOUT_MS);
+  if (res.code !== 0) return undefined;
+  const first = res.out.split(/\r?\n/, 1)[0].trim();
+  return first === '' ? undefined : first;
+}
