@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The older place hangs off the home folder, which the store module reads when it loads.
+const home = mkdtempSync(join(tmpdir(), 'home-'));
+process.env.HOME = home;
+
+const { existingWorktreeDir, isTaskBranchName, legacyWorktreeDir, safe, worktreeDir } = await import(
+  './places.js'
+);
+
+describe('safe', () => {
+  it.each([
+    ['feat/login page', 'feat-login-page'],
+    ['fix//è  accent', 'fix-accent'],
+    ['v1.2_rc-3', 'v1.2_rc-3'],
+    ['task/42 — done!', 'task-42-done-'],
+  ])('%s → %s', (branch, expected) => {
+    expect(safe(branch)).toBe(expected);
+  });
+});
+
+describe('isTaskBranchName', () => {
+  it.each([
+    ['feat/x', true],
+    ['', false],
+    ['-D', false],
+    ['.', false],
+    ['..', false],
+  ])('%s → %s', (branch, expected) => {
+    expect(isTaskBranchName(branch)).toBe(expected);
+  });
+});
+
+describe('worktree places', () => {
+  it('uses the repository folder when .git is a folder, the home folder otherwise', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'proj-'));
+    mkdirSync(join(root, '.git'));
+    expect(await worktreeDir(root, 'feat/login page')).toBe(
+      join(root, '.git', 'zelvora-rami', 'feat-login-page'),
+    );
+
+    const inner = mkdtempSync(join(tmpdir(), 'wt-'));
+    writeFileSync(join(inner, '.git'), 'gitdir: /elsewhere\n');
+    const hash = createHash('sha1').update(inner).digest('hex').slice(0, 10);
+    const name = inner.split('/').pop();
+    const legacy = join(home, '.zelvora', 'worktrees', `${name}-${hash}`, 'a-b');
+    expect(legacyWorktreeDir(inner, 'a/b')).toBe(legacy);
+    expect(await worktreeDir(inner, 'a/b')).toBe(legacy);
+  });
+
+  it('finds a worktree at the older place only while the newer one is missing', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'proj-'));
+    mkdirSync(join(root, '.git'));
+    const now = join(root, '.git', 'zelvora-rami', 'x');
+    expect(await existingWorktreeDir(root, 'x')).toBe(now);
+    mkdirSync(legacyWorktreeDir(root, 'x'), { recursive: true });
+    expect(await existingWorktreeDir(root, 'x')).toBe(legacyWorktreeDir(root, 'x'));
+    mkdirSync(now, { recursive: true });
+    expect(await existingWorktreeDir(root, 'x')).toBe(now);
+  });
+});
