@@ -1,0 +1,51 @@
+import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import { errorText } from '../util/errors.js';
+import type { ChatRequest } from './chat-types.js';
+import { ollamaBase } from './ollama-body.js';
+import { ollamaChat } from './ollama-chat.js';
+import { lastChars } from './text-cut.js';
+import { PROGRESS_INTERVAL_MS, throttle } from './throttle.js';
+
+/** Progress shows the end of the answer so far: enough to follow it, small on the wire. */
+export const PROGRESS_TAIL_CHARS = 900;
+
+export interface LlmOptions {
+  /** The progress throttle's clock. */
+  now?: () => number;
+}
+
+function chatRequest(value: unknown): ChatRequest {
+  const req = value !== null && typeof value === 'object' ? (value as Partial<ChatRequest>) : undefined;
+  if (!req || typeof req.model !== 'string' || req.model === '' || !Array.isArray(req.messages)) {
+    throw new Error('The llm request needs a chat turn (req) with a model and a list of messages.');
+  }
+  return req as ChatRequest;
+}
+
+/**
+ * Relays one chat turn to the local model server: "progress" messages while the answer grows, then
+ * exactly one "llm.result", with `ok` false when anything failed (also a cancellation). The call stands
+ * in the in-flight table while it runs, so `cancel` and a dropped connection end the HTTP call.
+ */
+export async function handleLlm(
+  ctx: LinkContext,
+  req: WireRequest,
+  reply: Reply,
+  options: LlmOptions = {},
+): Promise<void> {
+  const id = req.id;
+  try {
+    const chat = chatRequest(req.req);
+    const progress = throttle(
+      (text: string) => reply({ t: 'progress', id, text: lastChars(text, PROGRESS_TAIL_CHARS) }),
+      PROGRESS_INTERVAL_MS,
+      options.now,
+    );
+    const res = await ctx.inflight.track(id, (signal) =>
+      ollamaChat(chat, ollamaBase(req.baseUrl), progress, signal),
+    );
+    reply({ t: 'llm.result', id, ok: true, res });
+  } catch (err) {
+    reply({ t: 'llm.result', id, ok: false, error: errorText(err) });
+  }
+}
