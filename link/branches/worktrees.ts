@@ -1,0 +1,161 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { lastChars } from '../agents/text-cut.js';
+import { keyedQueue } from '../util/queue.js';
+import { withExclusions } from './exclusions.js';
+import {
+  asAgents,
+  branchExists,
+  GIT_ABORT_MS,
+  GIT_MERGE_MS,
+  GIT_QUICK_MS,
+  GIT_STATUS_MS,
+  git,
+  hasChanges,
+  isRepoWithCommits,
+  mainBranch,
+} from './git.js';
+import { bringLocalStuff } from './local-files.js';
+import { existingWorktreeDir, exists, isTaskBranchName, legacyWorktreeDir, worktreeDir } from './places.js';
+
+/** A prepared task worktree. */
+export interface TaskBranch {
+  dir: string;
+  branch: string;
+  /** The main branch when the worktree was prepared. */
+  main: string;
+}
+
+export interface ChangeReport {
+  files: string[];
+  stat: string;
+}
+
+const GIT_OUTPUT_CHARS = 400;
+const STAT_LINES = 12;
+
+/**
+ * Two requests naming the same branch at once would both run `git worktree add` on one folder;
+ * preparations of one worktree folder wait for each other, different ones run side by side.
+ */
+const preparing = keyedQueue();
+
+/** Keeps linked packages and copied environment files out of the status of the main folder and every worktree. */
+export async function excludeLinks(root: string): Promise<void> {
+  const res = await git(root, ['rev-parse', '--git-common-dir'], GIT_QUICK_MS);
+  if (res.code !== 0) return;
+  const file = join(resolve(root, res.out.trim()), 'info', 'exclude');
+  await mkdir(dirname(file), { recursive: true });
+  let text = '';
+  try {
+    text = await readFile(file, 'utf8');
+  } catch {
+    // A repository without the file yet: it is written fresh.
+  }
+  const next = withExclusions(text);
+  if (next !== undefined) await writeFile(file, next);
+}
+
+/**
+ * The worktree of `branch`, made ready for a task: created when missing, with the main folder's
+ * packages and environment files, and caught up with the main branch while it has no uncommitted
+ * work. None when the folder cannot have task worktrees; fails when git cannot create the worktree.
+ */
+export async function ensureBranch(root: string, branch: string): Promise<TaskBranch | undefined> {
+  if (!(await isRepoWithCommits(root))) return undefined;
+  const main = await mainBranch(root);
+  if (!main || main === branch) return undefined;
+  if (!isTaskBranchName(branch))
+    throw new Error(prepareFailed(branch, `nome di ramo non valido: «${branch}»`));
+  const dir = await worktreeDir(root, branch);
+  return preparing(dir, () => prepare(root, branch, main, dir));
+}
+
+function prepareFailed(branch: string, output: string): string {
+  return `Non riesco a preparare la cartella del task (${branch}): ${lastChars(output, GIT_OUTPUT_CHARS)}`;
+}
+
+async function prepare(root: string, branch: string, main: string, dir: string): Promise<TaskBranch> {
+  const old = legacyWorktreeDir(root, branch);
+  if (old !== dir && !(await exists(dir)) && (await exists(join(old, '.git')))) {
+    await mkdir(dirname(dir), { recursive: true });
+    await git(root, ['worktree', 'move', old, dir]);
+  }
+
+  if (!(await exists(join(dir, '.git')))) {
+    await git(root, ['worktree', 'prune'], GIT_STATUS_MS);
+    await mkdir(dirname(dir), { recursive: true });
+    const add = (await branchExists(root, branch))
+      ? await git(root, ['worktree', 'add', dir, branch])
+      : await git(root, ['worktree', 'add', '-b', branch, dir, main]);
+    if (add.code !== 0) throw new Error(prepareFailed(branch, add.out));
+    await excludeLinks(root);
+  }
+
+  await bringLocalStuff(root, dir);
+  await catchUp(dir, main);
+  return { dir, branch, main };
+}
+
+/** Brings the main branch's newer commits into a clean task branch; a merge that fails leaves the branch as it was. */
+async function catchUp(dir: string, main: string): Promise<void> {
+  if (await hasChanges(dir)) return;
+  const behind = Number.parseInt(
+    (await git(dir, ['rev-list', '--count', `HEAD..${main}`], GIT_QUICK_MS)).out.trim(),
+    10,
+  );
+  if (!(behind > 0)) return;
+  const merge = await git(dir, asAgents(['merge', '--no-edit', main]), GIT_MERGE_MS);
+  if (merge.code !== 0) await git(dir, ['merge', '--abort'], GIT_ABORT_MS);
+}
+
+/** The path of one `git status --porcelain` line; a rename counts under its new name. */
+export function statusPath(line: string): string {
+  let path = line.slice(3);
+  const arrow = path.lastIndexOf(' -> ');
+  if (arrow >= 0) path = path.slice(arrow + ' -> '.length);
+  if (path.startsWith('"')) path = path.slice(1);
+  if (path.endsWith('"')) path = path.slice(0, -1);
+  return path;
+}
+
+function isModules(path: string): boolean {
+  return path === 'node_modules' || path.endsWith('/node_modules');
+}
+
+/** The output of a git command that worked; an error message is no list of paths. */
+function okOut(res: { code: number; out: string }): string {
+  return res.code === 0 ? res.out : '';
+}
+
+/** What the task branch changes since it left the main branch, committed or not. */
+export async function changes(b: TaskBranch): Promise<ChangeReport> {
+  const committed = okOut(await git(b.dir, ['diff', '--name-only', `${b.main}...HEAD`], GIT_STATUS_MS));
+  const status = okOut(await git(b.dir, ['status', '--porcelain', '--untracked-files=all'], GIT_STATUS_MS));
+  const paths = [
+    ...committed.split(/\r?\n/),
+    ...status
+      .split(/\r?\n/)
+      .filter((line) => line !== '')
+      .map(statusPath),
+  ].map((p) => p.trim());
+  const files = [...new Set(paths.filter((p) => p !== '' && !isModules(p)))];
+  const stat = okOut(await git(b.dir, ['diff', '--stat', `${b.main}...HEAD`], GIT_STATUS_MS));
+  return { files, stat: stat.trim().split(/\r?\n/).slice(-STAT_LINES).join('\n') };
+}
+
+/** Commits every change in the worktree without running the repository's hooks; whether a commit was made. */
+export async function commitAll(b: Pick<TaskBranch, 'dir'>, message: string): Promise<boolean> {
+  const status = await git(b.dir, ['status', '--porcelain'], GIT_STATUS_MS);
+  if (status.out.trim() === '') return false;
+  await git(b.dir, ['add', '-A']);
+  return (await git(b.dir, asAgents(['commit', '--no-verify', '-m', message]))).code === 0;
+}
+
+/** Removes the task's worktree and its branch; what git says is not looked at. */
+export async function dropBranch(root: string, branch: string): Promise<void> {
+  if (!isTaskBranchName(branch)) return;
+  const dir = await existingWorktreeDir(root, branch);
+  if (await exists(dir)) await git(root, ['worktree', 'remove', '--force', dir]);
+  await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
+}
