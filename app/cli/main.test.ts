@@ -1,0 +1,83 @@
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { StandInService } from '../../dev/service/service.js';
+import { EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
+
+const TOKEN = 'cli-secret-token-42';
+let svc: StandInService | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+function io() {
+  const out: string[] = [];
+  const err: string[] = [];
+  const signals = new EventEmitter();
+  return {
+    out,
+    err,
+    signals,
+    io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), signals },
+  };
+}
+
+const linkArgs = (server: string) => [
+  'link',
+  '--server',
+  server,
+  '--token',
+  TOKEN,
+  '--dir',
+  mkdtempSync(join(tmpdir(), 'zelvora-cli-')),
+  '--company',
+  'Acme',
+  '--lang',
+  'en',
+];
+
+describe('zelvora command', () => {
+  it.each([
+    [[], /Usage:/],
+    [['serve'], /Unknown command: serve/],
+    [['link', '--server', 'http://x'], /Missing: --token, --dir/],
+    [['link', '--bogus', 'y'], /Unknown option '--bogus'/],
+    [['link', '--server', 'ftp://x', '--token', TOKEN, '--dir', '/tmp/x'], /Not a valid service address/],
+  ])('refuses %j with exit code 2', async (argv, message) => {
+    const c = io();
+    expect(await main(argv, c.io)).toBe(EXIT_USAGE);
+    expect(c.err.join('\n')).toMatch(message);
+    expect(c.err.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('prints its help and version', async () => {
+    const c = io();
+    expect(await main(['--help'], c.io)).toBe(0);
+    expect(await main(['--version'], c.io)).toBe(0);
+    expect(c.out[0]).toMatch(/zelvora link --server URL --token TOKEN --dir DIR/);
+    expect(c.out[1]).toBe('0.6.0');
+  });
+
+  it('runs a link until SIGINT, then stops it and exits 0', async () => {
+    svc = await StandInService.start({ tokens: [TOKEN] });
+    const c = io();
+    const done = main(linkArgs(svc.origin), c.io);
+    const conn = await svc.connection();
+    await conn.next((m) => m.t === 'preview.state');
+    c.signals.emit('SIGINT');
+    expect(await done).toBe(0);
+    expect(c.out).toContain('● connected to Acme');
+    expect([...c.out, ...c.err].join('\n')).not.toContain(TOKEN);
+  });
+
+  it('stops with the reason on standard error when the service refuses the token', async () => {
+    svc = await StandInService.start({ tokens: ['another'] });
+    const c = io();
+    expect(await main(linkArgs(svc.origin), c.io)).toBe(EXIT_REFUSED);
+    expect(c.err).toEqual(['The service refused the Link: Token non valido']);
+    expect(svc.connections).toHaveLength(1);
+  });
+});

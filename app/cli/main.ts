@@ -1,0 +1,144 @@
+/**
+ * `zelvora link …`: one link on one folder, run from a terminal (host kind "cli"). Log lines go to
+ * standard output; a refused token ends the command with its reason on standard error.
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { type HostEvent, pickLang, setLanguage, startLink, VERSION, wsAddress } from '../../link/index.js';
+import { cliTexts } from './texts.js';
+
+export const USAGE = `Usage:
+  zelvora link --server URL --token TOKEN --dir DIR [--company-id ID] [--company NAME]
+               [--allow-secrets] [--lang CODE]
+  zelvora --help
+  zelvora --version
+
+Links the folder DIR to the service at URL and serves its agents until stopped (Ctrl-C).
+  --server URL      the service's site, e.g. https://example.org
+  --token TOKEN     the link token the service issued for the company
+  --dir DIR         the project folder (created when missing)
+  --company-id ID   the company's id at the service
+  --company NAME    the company's name, shown in messages
+  --allow-secrets   let the agents read and write secret files (.env, keys)
+  --lang CODE       language of the messages: it, en, de or fr`;
+
+export const EXIT_USAGE = 2;
+export const EXIT_REFUSED = 3;
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Where the command waits for SIGINT and SIGTERM; tests pass their own. */
+  signals?: NodeJS.EventEmitter;
+}
+
+const defaultIo: CliIo = {
+  out: (line) => process.stdout.write(`${line}\n`),
+  err: (line) => process.stderr.write(`${line}\n`),
+};
+
+/** Runs the command and gives its exit code once it is over. */
+export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
+  if (argv[0] === '--help' || argv[0] === '-h') {
+    io.out(USAGE);
+    return 0;
+  }
+  if (argv[0] === '--version' || argv[0] === '-v') {
+    io.out(VERSION);
+    return 0;
+  }
+  if (argv[0] !== 'link') return usage(io, argv.length ? `Unknown command: ${argv[0]}` : undefined);
+
+  let values: Record<string, string | boolean | undefined>;
+  try {
+    ({ values } = parseArgs({
+      args: argv.slice(1),
+      options: {
+        server: { type: 'string' },
+        token: { type: 'string' },
+        dir: { type: 'string' },
+        'company-id': { type: 'string' },
+        company: { type: 'string' },
+        'allow-secrets': { type: 'boolean' },
+        lang: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    // parseArgs names the option, never the value, so a token given in the wrong place is not echoed.
+    return usage(io, (err as Error).message);
+  }
+  if (values.help) {
+    io.out(USAGE);
+    return 0;
+  }
+  const str = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : '');
+  const missing = ['server', 'token', 'dir'].filter((name) => !str(name));
+  if (missing.length) return usage(io, `Missing: ${missing.map((m) => `--${m}`).join(', ')}`);
+  if (str('lang')) setLanguage(pickLang(str('lang')));
+
+  try {
+    wsAddress(str('server'));
+  } catch (err) {
+    io.err((err as Error).message);
+    return EXIT_USAGE;
+  }
+
+  const texts = cliTexts();
+  const company = str('company');
+  let finish: (code: number) => void = () => undefined;
+  const done = new Promise<number>((r) => {
+    finish = r;
+  });
+
+  const onEvent = (event: HostEvent) => {
+    switch (event.type) {
+      case 'log':
+        io.out(event.text);
+        break;
+      case 'connected':
+        io.out(texts.connected(company));
+        break;
+      case 'disconnected':
+        io.out(texts.disconnected(event.code, Math.round(event.retryIn / 1000)));
+        break;
+      case 'rejected':
+        io.err(texts.refused(event.reason));
+        void handle.stop().then(() => finish(EXIT_REFUSED));
+        break;
+      default:
+        break;
+    }
+  };
+
+  const handle = startLink(
+    {
+      dir: resolve(str('dir')),
+      server: str('server'),
+      token: str('token'),
+      companyId: str('company-id'),
+      company,
+    },
+    { app: { kind: 'cli', version: VERSION }, allowSecrets: values['allow-secrets'] === true, onEvent },
+  );
+
+  const signals = io.signals ?? process;
+  const onSignal = () => {
+    io.out(texts.stopping);
+    void handle.stop().then(() => finish(0));
+  };
+  signals.once('SIGINT', onSignal);
+  signals.once('SIGTERM', onSignal);
+  const code = await done;
+  signals.removeListener('SIGINT', onSignal);
+  signals.removeListener('SIGTERM', onSignal);
+  return code;
+}
+
+function usage(io: CliIo, problem?: string): number {
+  if (problem) io.err(problem);
+  io.err(USAGE);
+  return EXIT_USAGE;
+}

@@ -1,0 +1,13 @@
+#!/usr/bin/env node
+// The command-line entry: runs the compiled command (npm run build makes dist/).
+import { existsSync } from 'node:fs';
+
+const entry = new URL('../dist/app/cli/main.js', import.meta.url);
+if (!existsSync(entry)) {
+  process.stderr.write('zelvora: not built yet; run "npm run build" in the package folder first.\n');
+  process.exit(1);
+}
+const { main } = await import(entry.href);
+process.exitCode = await main(process.argv.slice(2));
+// Sockets and timers of a stopped link may linger a moment; the command is over.
+process.exit(process.exitCode);

@@ -1,0 +1,355 @@
+/**
+ * A stand-in for the web service, on 127.0.0.1: the WebSocket side of the links (hello, welcome,
+ * requests and replies, pushes, closes with any code) and the HTTP endpoints the desktop shell calls,
+ * over a small in-memory state. Tests and the demo drive links through it.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { type RawData, WebSocketServer } from 'ws';
+
+export type Message = { t: string; [field: string]: unknown };
+
+export interface Company {
+  id: string;
+  name: string;
+  product?: string;
+  /** The link token the service issues for this company. */
+  token: string;
+}
+
+export interface ServiceOptions {
+  /** Link tokens the service accepts; by default every company's token. */
+  tokens?: string[];
+  companies?: Company[];
+  /** A vault key (32 bytes) sent in every welcome, as Base64. */
+  vaultKey?: Buffer;
+  /** Send the welcome on hello (the default); off, the test sends it with `welcome()`. */
+  autoWelcome?: boolean;
+  /** The update manifest served at /download/latest.json. */
+  latest?: Record<string, unknown>;
+  port?: number;
+}
+
+export interface HttpCall {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: unknown;
+}
+
+const REFUSED = 4003;
+const WAIT_MS = 10_000;
+
+/** One link's connection as the service sees it. */
+export class LinkConnection {
+  hello: Message | undefined;
+  /** Every message after the hello, in order of arrival. */
+  readonly received: Message[] = [];
+  /** Pings from the link go unanswered while frozen, like a service whose process stopped. */
+  frozen = false;
+  closed: { code: number; reason: string } | undefined;
+  private nextId = 1;
+  private waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
+
+  constructor(readonly socket: WebSocket) {}
+
+  /** Sends any text, JSON or not, to the link. */
+  sendRaw(data: string | Buffer, binary = false): void {
+    this.socket.send(data, { binary });
+  }
+
+  send(message: Record<string, unknown>): void {
+    this.sendRaw(JSON.stringify(message));
+  }
+
+  welcome(vaultKey?: Buffer): void {
+    this.send(vaultKey ? { t: 'welcome', vault: { key: vaultKey.toString('base64') } } : { t: 'welcome' });
+  }
+
+  /** Sends a request with a fresh id and gives its reply ("result" or "llm.result"). */
+  async request(t: string, fields: Record<string, unknown> = {}, timeoutMs = WAIT_MS): Promise<Message> {
+    const id = fields.id ?? `r${this.nextId++}`;
+    const reply = this.next((m) => (m.t === 'result' || m.t === 'llm.result') && sameId(m.id, id), timeoutMs);
+    this.send({ ...fields, t, id });
+    return reply;
+  }
+
+  /** The first message (already received or still to come) that matches. */
+  next(match: (m: Message) => boolean, timeoutMs = WAIT_MS): Promise<Message> {
+    const seen = this.received.find(match);
+    if (seen) return Promise.resolve(seen);
+    return this.wait(match, timeoutMs);
+  }
+
+  /** The first matching message that arrives from now on. */
+  wait(match: (m: Message) => boolean, timeoutMs = WAIT_MS): Promise<Message> {
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        match,
+        resolve: (m: Message) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error('the link sent no such message in time'));
+      }, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  pushes(t: string): Message[] {
+    return this.received.filter((m) => m.t === t);
+  }
+
+  close(code = 1000, reason = ''): void {
+    this.socket.close(code, reason);
+  }
+
+  /** Drops the connection without a closing handshake. */
+  kill(): void {
+    this.socket.terminate();
+  }
+
+  take(message: Message): void {
+    this.received.push(message);
+    const ready = this.waiters.filter((w) => w.match(message));
+    this.waiters = this.waiters.filter((w) => !ready.includes(w));
+    for (const w of ready) w.resolve(message);
+  }
+}
+
+function sameId(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class StandInService {
+  readonly connections: LinkConnection[] = [];
+  readonly httpCalls: HttpCall[] = [];
+  readonly companies: Company[];
+  readonly tokens: Set<string>;
+  /** Pairing codes (AAAA-BBBB) waiting to be used, each for a company or for the account. */
+  readonly pairCodes = new Map<string, { companyId?: string; account?: string }>();
+  /** Device tokens issued, each with the companies linked to that device and those to release. */
+  readonly deviceTokens = new Map<string, { companies: string[]; release: string[] }>();
+  vaultKey: Buffer | undefined;
+  autoWelcome: boolean;
+  latest: Record<string, unknown>;
+  /** Called for every message a link sends (its hello included), as it arrives. */
+  onMessage: ((conn: LinkConnection, message: Message) => void) | undefined;
+  /** Called for every connection attempt: return a close code and reason to refuse it at once. */
+  onConnect: ((conn: LinkConnection) => { code: number; reason: string } | undefined) | undefined;
+  private connWaiters: ((c: LinkConnection) => void)[] = [];
+
+  private constructor(
+    private readonly http: Server,
+    private readonly wss: WebSocketServer,
+    options: ServiceOptions,
+  ) {
+    this.companies = options.companies ?? [];
+    this.tokens = new Set(options.tokens ?? this.companies.map((c) => c.token));
+    this.vaultKey = options.vaultKey;
+    this.autoWelcome = options.autoWelcome ?? true;
+    this.latest = options.latest ?? { version: '0.6.0', notes: '', files: {} };
+  }
+
+  static async start(options: ServiceOptions = {}): Promise<StandInService> {
+    const http = createServer();
+    // autoPong off: the service answers pings itself, so that a test can freeze it.
+    const wss = new WebSocketServer({ noServer: true, autoPong: false });
+    const service = new StandInService(http, wss, options);
+    http.on('request', (req, res) => void service.serveHttp(req, res));
+    http.on('upgrade', (req, socket, head) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => service.accept(ws));
+    });
+    http.listen(options.port ?? 0, '127.0.0.1');
+    await once(http, 'listening');
+    return service;
+  }
+
+  get port(): number {
+    return (this.http.address() as AddressInfo).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The latest connection that sent its hello, or the next one to do so. */
+  connection(timeoutMs = WAIT_MS): Promise<LinkConnection> {
+    const open = [...this.connections].reverse().find((c) => c.hello && !c.closed);
+    return open ? Promise.resolve(open) : this.nextConnection(timeoutMs);
+  }
+
+  /** The next connection to send its hello. */
+  nextConnection(timeoutMs = WAIT_MS): Promise<LinkConnection> {
+    return new Promise((resolve, reject) => {
+      const done = (c: LinkConnection) => {
+        clearTimeout(timer);
+        resolve(c);
+      };
+      const timer = setTimeout(() => {
+        this.connWaiters = this.connWaiters.filter((w) => w !== done);
+        reject(new Error('no link connected in time'));
+      }, timeoutMs);
+      this.connWaiters.push(done);
+    });
+  }
+
+  addCompany(name: string, product?: string): Company {
+    const company: Company = {
+      id: `c-${randomUUID().slice(0, 8)}`,
+      name,
+      token: randomBytes(16).toString('hex'),
+    };
+    if (product) company.product = product;
+    this.companies.push(company);
+    this.tokens.add(company.token);
+    return company;
+  }
+
+  /** A fresh pairing code for a company folder, or for the account when no company is given. */
+  pairCode(companyId?: string): string {
+    const part = () => randomBytes(4).toString('hex').slice(0, 4).toUpperCase();
+    const code = `${part()}-${part()}`;
+    this.pairCodes.set(code, companyId ? { companyId } : { account: 'account-1' });
+    return code;
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.connections) c.socket.terminate();
+    this.wss.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket): void {
+    const conn = new LinkConnection(ws);
+    this.connections.push(conn);
+    ws.on('ping', (data) => {
+      if (!conn.frozen) ws.pong(data);
+    });
+    ws.on('close', (code, reason) => {
+      conn.closed = { code, reason: reason.toString('utf8') };
+    });
+    ws.on('error', () => undefined);
+    ws.on('message', (data: RawData) => {
+      let message: Message;
+      try {
+        message = JSON.parse(text(data)) as Message;
+      } catch {
+        return;
+      }
+      if (conn.frozen) return;
+      this.onMessage?.(conn, message);
+      if (!conn.hello) {
+        this.greet(conn, message);
+        return;
+      }
+      conn.take(message);
+    });
+  }
+
+  private greet(conn: LinkConnection, message: Message): void {
+    if (message.t !== 'hello' || message.role !== 'link') {
+      conn.close(REFUSED, 'Saluto mancante');
+      return;
+    }
+    conn.hello = message;
+    if (typeof message.token !== 'string' || !this.tokens.has(message.token)) {
+      conn.close(REFUSED, 'Token non valido');
+      return;
+    }
+    const refusal = this.onConnect?.(conn);
+    if (refusal) {
+      conn.close(refusal.code, refusal.reason);
+      return;
+    }
+    if (this.autoWelcome) conn.welcome(this.vaultKey);
+    const waiters = this.connWaiters;
+    this.connWaiters = [];
+    for (const w of waiters) w(conn);
+  }
+
+  private async serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', this.origin);
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    let body: unknown;
+    try {
+      body = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined;
+    } catch {
+      body = undefined;
+    }
+    this.httpCalls.push({ method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body });
+    const answer = (status: number, value: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(value));
+    };
+    const fields = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+    const device = bearer ? this.deviceTokens.get(bearer) : undefined;
+
+    if (req.method === 'GET' && url.pathname === '/download/latest.json') return answer(200, this.latest);
+    if (req.method !== 'POST') return answer(404, { ok: false, error: 'Non trovato' });
+    switch (url.pathname) {
+      case '/api/link/pair': {
+        const code = typeof fields.code === 'string' ? fields.code : '';
+        const target = this.pairCodes.get(code);
+        if (!target) return answer(200, { ok: false, error: 'Codice non valido o scaduto' });
+        this.pairCodes.delete(code);
+        const deviceToken = this.issueDeviceToken(fields.device);
+        if (target.companyId) {
+          const company = this.companies.find((c) => c.id === target.companyId);
+          if (!company) return answer(200, { ok: false, error: 'Azienda sconosciuta' });
+          this.deviceTokens.get(deviceToken)?.companies.push(company.id);
+          return answer(200, {
+            ok: true,
+            token: company.token,
+            company: { id: company.id, name: company.name },
+            deviceToken,
+          });
+        }
+        return answer(200, { ok: true, account: target.account, device: { name: 'device' }, deviceToken });
+      }
+      case '/api/device/register':
+        return answer(200, { ok: true, deviceToken: this.issueDeviceToken(fields) });
+      case '/api/device/sync': {
+        if (!device) return answer(401, { ok: false, error: 'Dispositivo sconosciuto' });
+        const release = device.release.splice(0);
+        return answer(200, { ok: true, release, companies: device.companies.map((id) => ({ id })) });
+      }
+      case '/api/device/attach': {
+        if (!device) return answer(401, { ok: false, error: 'Dispositivo sconosciuto' });
+        const company = this.companies.find((c) => c.id === fields.companyId);
+        if (!company) return answer(200, { ok: false, error: 'Azienda sconosciuta' });
+        const record: Record<string, unknown> = { id: company.id, name: company.name };
+        if (company.product) record.product = company.product;
+        return answer(200, { ok: true, token: company.token, company: record });
+      }
+      default:
+        return answer(404, { ok: false, error: 'Non trovato' });
+    }
+  }
+
+  private issueDeviceToken(device: unknown): string {
+    const held = (device as { deviceToken?: unknown } | undefined)?.deviceToken;
+    if (typeof held === 'string' && this.deviceTokens.has(held)) return held;
+    const token = randomBytes(16).toString('hex');
+    this.deviceTokens.set(token, { companies: [], release: [] });
+    return token;
+  }
+}
+
+function text(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}

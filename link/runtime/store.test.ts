@@ -1,0 +1,90 @@
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configDirFrom, type LinkRecord, LinkStore } from './store.js';
+
+const rec = (dir: string, server = 'https://a.example', company = 'Acme'): LinkRecord => ({
+  dir,
+  server,
+  token: `tok-${dir}-${server}`,
+  companyId: `id-${company}`,
+  company,
+});
+
+function storeIn(): { store: LinkStore; dir: string; file: string } {
+  const dir = join(mkdtempSync(join(tmpdir(), 'zelvora-store-')), 'nested', 'config');
+  const file = join(dir, 'link.json');
+  return { store: new LinkStore(file), dir, file };
+}
+
+describe('link store', () => {
+  it('starts empty and creates an owner-only folder and file on the first save', () => {
+    const { store, dir, file } = storeIn();
+    expect(store.load()).toEqual({ links: [] });
+    store.remember(rec('/p/one'));
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const text = readFileSync(file, 'utf8');
+    expect(text.endsWith('\n')).toBe(false);
+    expect(text).toContain('\n  "links": [');
+  });
+
+  it.each([
+    ['not JSON', '{ oops', { links: [] }],
+    ['not an object', '[1,2]', { links: [] }],
+    [
+      'links not a list',
+      '{"links":{"a":1},"devices":{"o":"d"},"theme":"dark"}',
+      { links: [], devices: { o: 'd' }, theme: 'dark' },
+    ],
+  ])('loads a file that is %s', (_name, content, expected) => {
+    const { store, file } = storeIn();
+    store.save({ links: [] });
+    writeFileSync(file, content);
+    expect(store.load()).toEqual(expected);
+  });
+
+  it('keeps unknown top-level fields across remember and setDeviceToken', () => {
+    const { store, file } = storeIn();
+    store.save({ links: [], theme: 'dark', extra: { nested: [1] } });
+    store.remember(rec('/p/one'));
+    store.setDeviceToken('https://a.example', 'dev-1');
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.theme).toBe('dark');
+    expect(saved.extra).toEqual({ nested: [1] });
+    expect(saved.devices).toEqual({ 'https://a.example': 'dev-1' });
+  });
+
+  it('replaces a record of the same folder and service, moving it last, and keeps other services', () => {
+    const { store } = storeIn();
+    store.remember(rec('/p/one'));
+    store.remember(rec('/p/one', 'https://b.example'));
+    store.remember(rec('/p/two'));
+    store.remember({ ...rec('/p/one'), company: 'Renamed' });
+    const links = store.load().links;
+    expect(links.map((l) => [l.dir, l.server, l.company])).toEqual([
+      ['/p/one', 'https://b.example', 'Acme'],
+      ['/p/two', 'https://a.example', 'Acme'],
+      ['/p/one', 'https://a.example', 'Renamed'],
+    ]);
+  });
+
+  it('stores, reads and removes device tokens, writing an empty map when there was none', () => {
+    const { store, file } = storeIn();
+    store.setDeviceToken('https://a.example', '');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ links: [], devices: {} });
+    store.setDeviceToken('https://a.example', 'dev-1');
+    store.setDeviceToken('https://b.example', 'dev-2');
+    expect(store.deviceToken('https://a.example')).toBe('dev-1');
+    store.setDeviceToken('https://a.example', undefined);
+    expect(store.deviceToken('https://a.example')).toBeUndefined();
+    expect(store.load().devices).toEqual({ 'https://b.example': 'dev-2' });
+  });
+
+  it('takes ZELVORA_CONFIG_DIR unless it is empty', () => {
+    expect(configDirFrom({ ZELVORA_CONFIG_DIR: '/tmp/cfg' })).toBe('/tmp/cfg');
+    expect(configDirFrom({ ZELVORA_CONFIG_DIR: '' })).toBe(join(homedir(), '.zelvora'));
+    expect(configDirFrom({})).toBe(join(homedir(), '.zelvora'));
+  });
+});
