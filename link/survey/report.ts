@@ -1,79 +1,61 @@
-// Cheap reports of their final shape, until the full tool survey replaces this file.
-import { cpus, arch as osArch, platform as osPlatform, totalmem } from 'node:os';
+import { availableParallelism, arch as osArch, cpus as osCpus, totalmem } from 'node:os';
 import type { AppInfo } from '../runtime/types.js';
+import { detectTools } from './detect.js';
+import { type SurveyOptions, surveySettings } from './options.js';
+import { scanProject } from './scan.js';
+import type { PcReport } from './types.js';
 
-export interface ToolStatus {
-  ok: boolean;
-  version?: string | null;
-  managed?: boolean;
-  loggedIn?: boolean;
-  note?: string;
+export { capabilities } from './capabilities.js';
+export { detectTools } from './detect.js';
+export { ollamaStatus } from './ollama.js';
+export type { SurveyOptions } from './options.js';
+export { cursorBin, first, listAvds, loginStatus, ver } from './probes.js';
+export { scanProject } from './scan.js';
+export type {
+  CapabilityReport,
+  LoginStatus,
+  OllamaStatus,
+  PcReport,
+  ProjectScan,
+  ToolId,
+  ToolReport,
+  ToolStatus,
+} from './types.js';
+export { TOOL_IDS } from './types.js';
+
+const BYTES_PER_GIB = 1024 ** 3;
+
+function logicalCpus(): number {
+  // Some containers hide /proc/cpuinfo, and the list comes back empty.
+  return osCpus().length || availableParallelism();
 }
 
-export type ToolReport = Record<string, ToolStatus>;
-
-export interface ProjectScan {
-  kinds: string[];
-  suggested: string[];
-}
-
-export interface CapabilityReport {
-  node: string | null;
-  git: boolean;
-  ollama: { running: true; models: string[] } | null;
-  claudeCode: string | null;
-  cursor: string | null;
-  codex: string | null;
-  antigravity: string | null;
-  docker: boolean;
-}
-
-export interface PcReport {
-  app: AppInfo;
-  platform: string;
-  arch: string;
-  ramGb: number;
-  cpus: number;
-  tools: ToolReport;
-  project: ProjectScan;
-  services: {
-    preview: true;
-    devices: { ios: boolean; android: boolean; iosTouch: false; androidTouch: boolean };
-    install: boolean;
-    login: boolean;
-  };
-}
-
-export async function capabilities(_nodeFrom: 'system' | 'process' = 'process'): Promise<CapabilityReport> {
-  return {
-    node: process.version,
-    git: false,
-    ollama: null,
-    claudeCode: null,
-    cursor: null,
-    codex: null,
-    antigravity: null,
-    docker: false,
-  };
-}
-
+/** The full report of this computer for the service: tools, the linked folder's project, the link's services. */
 export async function pcInfo(
-  _root: string,
+  root: string,
   app: AppInfo,
   canInstall: boolean,
   canLogin: boolean = canInstall,
+  options: SurveyOptions = {},
 ): Promise<PcReport> {
+  const s = surveySettings(options);
+  const tools = await detectTools(options);
   return {
     app,
-    platform: osPlatform(),
+    platform: s.platform,
     arch: osArch(),
-    ramGb: Math.round(totalmem() / 1024 ** 3),
-    cpus: cpus().length,
-    tools: {},
-    project: { kinds: [], suggested: [] },
+    ramGb: Math.round(totalmem() / BYTES_PER_GIB),
+    cpus: logicalCpus(),
+    tools,
+    project: scanProject(root, s.platform),
     services: {
       preview: true,
-      devices: { ios: false, android: false, iosTouch: false, androidTouch: false },
+      devices: {
+        ios: tools.iosSimulator.ok,
+        android: tools.androidSdk.ok,
+        iosTouch: false,
+        androidTouch: tools.androidSdk.ok,
+      },
       install: canInstall,
       login: canLogin,
     },

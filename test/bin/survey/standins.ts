@@ -10,7 +10,10 @@ const SYSTEM_TOOLS = ['which', 'sleep', 'cat', 'env'];
 export interface StandinBox {
   /** The temp folder holding everything below. */
   base: string;
-  /** Folder of stand-ins, first on PATH. */
+  /**
+   * Folder of stand-ins: the home folder's `.local/bin`, which the runtime environment puts ahead of
+   * the system's tool folders, so a stand-in wins over a real tool of the same name.
+   */
   bin: string;
   /** A home folder of its own. */
   home: string;
@@ -27,8 +30,8 @@ export interface StandinBox {
 
 export function standinBox(prefix = 'zv-survey-'): StandinBox {
   const base = mkdtempSync(join(tmpdir(), prefix));
-  const bin = join(base, 'bin');
   const home = join(base, 'home');
+  const bin = join(home, '.local', 'bin');
   const sys = join(base, 'sys');
   for (const dir of [bin, home, sys]) mkdirSync(dir, { recursive: true });
   for (const name of SYSTEM_TOOLS) {

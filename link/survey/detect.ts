@@ -1,0 +1,201 @@
+import { existsSync } from 'node:fs';
+import { join, posix, win32 } from 'node:path';
+import { t } from '../i18n/index.js';
+import { run, which } from '../workspace/run.js';
+import { androidHome, managedJavaHome } from './managed.js';
+import { modelNames } from './ollama.js';
+import { type SurveyOptions, type SurveySettings, surveySettings } from './options.js';
+import { cursorBin, listAvds, loginStatus, ver, whichVer } from './probes.js';
+import { applyRuntimeEnvTo } from './runtimes.js';
+import { iosRuntimes } from './simulators.js';
+import type { LoginStatus, ToolReport, ToolStatus } from './types.js';
+
+/** Homebrew's places on Apple silicon and on Intel Macs, in the order they are tried. */
+export function homebrewPaths(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'darwin' ? ['/opt/homebrew/bin/brew', '/usr/local/bin/brew'] : [];
+}
+
+/** The names under which Python is looked for, in order. */
+export function pythonNames(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'win32' ? ['python', 'py'] : ['python3'];
+}
+
+/**
+ * macOS ships `/usr/bin/git` and `/usr/bin/python3` as stubs that only offer to install the
+ * command-line tools; without those tools they must not be run, let alone reported as present.
+ */
+export function withoutAppleStub(
+  path: string | undefined,
+  stub: string,
+  platform: NodeJS.Platform,
+  xcodeCli: boolean,
+): string | undefined {
+  return platform === 'darwin' && !xcodeCli && path === stub ? undefined : path;
+}
+
+export function javaExecutable(home: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? win32.join(home, 'bin', 'java.exe') : posix.join(home, 'bin', 'java');
+}
+
+async function firstFound(names: string[]): Promise<string | undefined> {
+  for (const name of names) {
+    const path = await which(name);
+    if (path) return path;
+  }
+  return undefined;
+}
+
+/** The executables and folders found one after the other before the probes. */
+interface Located {
+  nodeBin?: string;
+  xcodeCli: boolean;
+  gitBin?: string;
+  pythonBin?: string;
+  brewBin?: string;
+  javaHome?: string;
+  javaBin?: string;
+  sdk?: string;
+}
+
+async function locate(s: SurveySettings): Promise<Located> {
+  const mac = s.platform === 'darwin';
+  const nodeBin = await which('node');
+  const xcodeCli = mac && (await run('xcode-select', ['-p'], s.home, s.timeouts.xcodeSelectMs)).code === 0;
+  const gitBin = withoutAppleStub(await which('git'), '/usr/bin/git', s.platform, xcodeCli);
+  const pythonBin = withoutAppleStub(
+    await firstFound(pythonNames(s.platform)),
+    '/usr/bin/python3',
+    s.platform,
+    xcodeCli,
+  );
+  const brewBin = homebrewPaths(s.platform).find((p) => existsSync(p));
+  const javaHome = managedJavaHome(s.managed);
+  const javaBin = javaHome ? javaExecutable(javaHome, s.platform) : await which('java');
+  const sdk = androidHome({ managed: s.managed, platform: s.platform, home: s.home });
+  return { nodeBin, xcodeCli, gitBin, pythonBin, brewBin, javaHome, javaBin, sdk };
+}
+
+/** Runs every probe at once; each is bounded by its own time-out, so the slowest one sets the pace. */
+async function probe(s: SurveySettings, at: Located) {
+  const mac = s.platform === 'darwin';
+  const { simulatorsMs, modelsMs } = s.timeouts;
+  const claude = async (): Promise<{ version?: string; login?: LoginStatus }> => {
+    const version = await whichVer('claude', ['--version'], s);
+    return version ? { version, login: await loginStatus('claudeCode', s) } : {};
+  };
+  const cursor = async () => ver(await cursorBin(), ['--version'], s);
+  const simulators = async () =>
+    mac && at.xcodeCli
+      ? (await run('xcrun', ['simctl', 'list', 'runtimes', '-j'], s.home, simulatorsMs)).out
+      : undefined;
+  const [
+    git,
+    node,
+    pnpm,
+    python,
+    homebrew,
+    xcode,
+    simulatorListing,
+    java,
+    adb,
+    avds,
+    flutter,
+    ollamaBin,
+    claudeCode,
+    cursorVersion,
+    codex,
+    antigravity,
+    dockerBin,
+    models,
+  ] = await Promise.all([
+    ver(at.gitBin, ['--version'], s),
+    ver(at.nodeBin, ['--version'], s),
+    whichVer('pnpm', ['--version'], s),
+    ver(at.pythonBin, ['--version'], s),
+    ver(at.brewBin, ['--version'], s),
+    mac ? ver('xcodebuild', ['-version'], s) : undefined,
+    simulators(),
+    ver(at.javaBin, ['-version'], s),
+    whichVer('adb', ['version'], s),
+    listAvds(s),
+    whichVer('flutter', ['--version', '--suppress-analytics'], s),
+    which('ollama'),
+    claude(),
+    cursor(),
+    whichVer('codex', ['--version'], s),
+    whichVer('agy', ['--version'], s),
+    which('docker'),
+    // Asked alongside the probes rather than after them: it does not depend on them.
+    modelNames(s.ollamaUrl, modelsMs),
+  ]);
+  return {
+    git,
+    node,
+    pnpm,
+    python,
+    homebrew,
+    xcode,
+    ios: iosRuntimes(simulatorListing),
+    java,
+    adb,
+    avds,
+    flutter,
+    ollamaBin,
+    claudeCode,
+    cursorVersion,
+    codex,
+    antigravity,
+    dockerBin,
+    models,
+  };
+}
+
+function versioned(version: string | undefined, extra: Omit<ToolStatus, 'ok' | 'version'> = {}): ToolStatus {
+  return { ok: !!version, version: version ?? null, ...extra };
+}
+
+function ollamaEntry(bin: string | undefined, models: string[] | undefined): ToolStatus {
+  const entry: ToolStatus = { ok: !!bin || models !== undefined };
+  if (models) entry.note = t().models(models.length);
+  else if (bin) entry.note = t().notRunning;
+  return entry;
+}
+
+function claudeEntry({ version, login }: { version?: string; login?: LoginStatus }): ToolStatus {
+  const entry = versioned(version);
+  if (login?.loggedIn !== undefined) entry.loggedIn = login.loggedIn;
+  if (login?.email) entry.note = t().signedInAs(login.email);
+  else if (login?.loggedIn === false) entry.note = t().signInNeeded;
+  return entry;
+}
+
+/** The state of every tool the companion knows, probed afresh. */
+export async function detectTools(options: SurveyOptions = {}): Promise<ToolReport> {
+  const s = surveySettings(options);
+  // The environment is the real one, whatever platform a test asks about.
+  applyRuntimeEnvTo(process.env, { managed: s.managed, home: s.home });
+  const at = await locate(s);
+  const p = await probe(s, at);
+  const androidEmulator: ToolStatus = { ok: p.avds.length > 0 };
+  if (p.avds.length > 0) androidEmulator.note = t().emulators(p.avds.length);
+  return {
+    git: versioned(p.git),
+    node: versioned(p.node, { managed: !!at.nodeBin && at.nodeBin.startsWith(s.managed.node) }),
+    pnpm: versioned(p.pnpm),
+    python: versioned(p.python),
+    homebrew: versioned(p.homebrew),
+    xcodeCli: { ok: at.xcodeCli },
+    xcode: versioned(p.xcode),
+    iosSimulator: { ok: p.ios.length > 0, version: p.ios.at(-1) ?? null },
+    java: versioned(p.java, { managed: !!at.javaHome }),
+    androidSdk: versioned(p.adb, { managed: at.sdk === s.managed.android }),
+    androidEmulator,
+    flutter: versioned(p.flutter, { managed: existsSync(join(s.managed.flutter, 'bin')) }),
+    ollama: ollamaEntry(p.ollamaBin, p.models),
+    claudeCode: claudeEntry(p.claudeCode),
+    cursor: versioned(p.cursorVersion),
+    codex: versioned(p.codex),
+    antigravity: versioned(p.antigravity),
+    docker: { ok: !!p.dockerBin },
+  };
+}

@@ -1,0 +1,119 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { says, standinBox } from '../../test/bin/survey/standins.js';
+import { capabilities, pcInfo, TOOL_IDS } from './report.js';
+
+const app = { kind: 'cli', version: '0.6.0' };
+let server: Server;
+let ollamaUrl: string;
+
+beforeAll(async () => {
+  server = createServer((_req, res) => res.end('{"models":[{"name":"llama3.2:3b"}]}'));
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  ollamaUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => server.close());
+
+/** What this machine's own tool says, asked without the survey; null when it is not installed. */
+function systemVersion(bin: string): string | null {
+  try {
+    const out = execFileSync(bin, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return out.trim().split('\n')[0].slice(0, 60);
+  } catch {
+    return null;
+  }
+}
+
+describe('pcInfo on this machine', () => {
+  const root = mkdtempSync(join(tmpdir(), 'zv-pc-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('names git, Node.js and Python with their versions, the hardware, and the services offered', async () => {
+    writeFileSync(join(root, 'package.json'), '{"name":"demo"}');
+    const report = await pcInfo(root, app, true, false);
+    expect(Object.keys(report)).toEqual([
+      'app',
+      'platform',
+      'arch',
+      'ramGb',
+      'cpus',
+      'tools',
+      'project',
+      'services',
+    ]);
+    expect(Object.keys(report.tools)).toEqual([...TOOL_IDS]);
+    expect(report.app).toEqual(app);
+    expect(report.platform).toBe(process.platform);
+    expect(report.arch).toBe(process.arch);
+    expect(report.cpus).toBe(cpus().length);
+    expect(report.ramGb).toBe(Math.round(totalmem() / 1024 ** 3));
+    expect(report.tools.git).toEqual({ ok: true, version: systemVersion('git') });
+    expect(report.tools.node).toEqual({ ok: true, version: systemVersion('node'), managed: false });
+    const python = systemVersion('python3');
+    expect(report.tools.python).toEqual({ ok: python !== null, version: python });
+    // Nothing installs an agent tool on this machine or in CI.
+    expect(report.tools.antigravity).toEqual({ ok: false, version: null });
+    expect(report.project).toEqual({ kinds: ['node'], suggested: ['git', 'node'] });
+    expect(report.services).toEqual({
+      preview: true,
+      devices: {
+        ios: false,
+        android: report.tools.androidSdk.ok,
+        iosTouch: false,
+        androidTouch: report.tools.androidSdk.ok,
+      },
+      install: true,
+      login: false,
+    });
+    expect((await pcInfo(root, app, false)).services).toMatchObject({ install: false, login: false });
+  });
+});
+
+describe('capabilities', () => {
+  const box = standinBox();
+  const saved = process.env.PATH;
+  afterAll(() => {
+    process.env.PATH = saved;
+    box.remove();
+  });
+
+  it('takes the agent tools’ first lines whatever their exit code, and the system Node.js for the desktop', async () => {
+    box.tool('node', says('v22.11.0\n', 3));
+    box.tool('git', 'exit 0');
+    box.tool('claude', says(`2.0.14 (Claude Code) ${'x'.repeat(60)}\nsecond line`, 1));
+    box.tool('cursor-agent', 'exit 0');
+    box.tool('agy', says('1.0.3'));
+    process.env.PATH = box.path();
+    const caps = await capabilities('system', { home: box.home, ollamaUrl });
+    expect(JSON.stringify(caps)).toBe(
+      JSON.stringify({
+        node: 'v22.11.0',
+        git: true,
+        ollama: { running: true, models: ['llama3.2:3b'] },
+        claudeCode: `2.0.14 (Claude Code) ${'x'.repeat(39)}`,
+        cursor: '',
+        codex: null,
+        antigravity: '1.0.3',
+        docker: false,
+      }),
+    );
+    expect((await capabilities('process', { ollamaUrl: `${ollamaUrl}/nothing-json` })).node).toBe(
+      process.version,
+    );
+  });
+
+  it('gives null for a missing system Node.js and a silent model server', async () => {
+    box.clear();
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((done) => closed.close(done));
+    const caps = await capabilities('system', { home: box.home, ollamaUrl: url });
+    expect(caps).toMatchObject({ node: null, git: false, ollama: null, claudeCode: null, cursor: null });
+  });
+});
