@@ -1,0 +1,172 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { commit, g, head, makeRepo, subjects, temp, tempHome, write } from './test-repo.js';
+
+tempHome();
+const { mergeBranch, verificationOutput } = await import('./merge.js');
+const { ensureBranch } = await import('./worktrees.js');
+
+/** A project whose verification runs `check.mjs` with node. */
+function project(check: string, extra: Record<string, string> = {}): string {
+  return makeRepo({
+    'package.json': JSON.stringify({ scripts: { verify: 'node check.mjs' } }),
+    'check.mjs': check,
+    'notes.txt': 'base\n',
+    ...extra,
+  });
+}
+
+/** A task branch with a worktree and one commit. */
+async function task(root: string, branch: string, files: Record<string, string>): Promise<string> {
+  const b = await ensureBranch(root, branch);
+  if (!b) throw new Error('no worktree');
+  commit(b.dir, files, `work on ${branch}`);
+  return b.dir;
+}
+
+const FAILS_ON_BAD = `import { existsSync } from 'node:fs';
+if (existsSync('bad.txt')) { console.log('bad.txt breaks the build'); process.exit(1); }`;
+
+describe('mergeBranch', () => {
+  it.each([
+    ['a folder that is not a repository', () => temp(), 'x', 'nessun repository git'],
+    ['a branch that does not exist', () => makeRepo(), 'missing', 'il task non ha un ramo'],
+    [
+      'a main folder on no branch',
+      () => {
+        const root = makeRepo();
+        g(root, 'branch', 'x');
+        g(root, 'checkout', '-q', '--detach');
+        return root;
+      },
+      'x',
+      'la cartella non è su un ramo',
+    ],
+  ])('gives "none" for %s', async (_name, setup, branch, detail) => {
+    const root = setup();
+    const before = existsSync(join(root, '.git')) ? head(root) : '';
+    expect(await mergeBranch(root, branch, 'msg')).toEqual({ status: 'none', detail });
+    if (before) expect(head(root)).toBe(before);
+  });
+
+  it('aborts a conflict and keeps the task', async () => {
+    const root = makeRepo({ 'a.txt': 'base\n', 'b.txt': 'base\n' });
+    const dir = await task(root, 'clash', { 'a.txt': 'task\n', 'b.txt': 'task\n' });
+    const mainHead = commit(root, { 'a.txt': 'main\n' });
+    const result = await mergeBranch(root, 'clash', 'Merge clash');
+    expect(result).toMatchObject({ status: 'conflict', conflicts: ['a.txt'] });
+    expect(result.status === 'conflict' && result.detail).toMatch(/CONFLICT/);
+    expect(head(root)).toBe(mainHead);
+    expect(g(root, 'status', '--porcelain')).toBe('');
+    expect(existsSync(dir)).toBe(true);
+    expect(g(root, 'branch', '--list', 'clash')).not.toBe('');
+  });
+
+  it('merges without a verification command, committing the last work of the task and of the main folder first', async () => {
+    const root = makeRepo({ 'README.md': 'hello\n', 'main.txt': 'm\n' });
+    const dir = await task(root, 'feat/a', { 'a.txt': 'a\n' });
+    write(dir, { 'late.txt': 'late\n' });
+    write(root, { 'main.txt': 'edited by hand\n' });
+
+    const result = await mergeBranch(root, 'feat/a', 'Merge feat/a');
+    expect(result).toEqual({ status: 'merged', files: ['a.txt', 'late.txt'] });
+    expect(subjects(root, 'HEAD', 1)).toEqual(['Merge feat/a']);
+    expect(subjects(root, 'HEAD^2', 3)).toEqual([
+      'Merge feat/a (ultime modifiche)',
+      'work on feat/a',
+      'first',
+    ]);
+    expect(subjects(root, 'HEAD^1', 1)).toEqual(['Zelvora: modifiche nella cartella fuori dai task']);
+    expect(g(root, 'log', '-1', '--format=%P').split(' ')).toHaveLength(2);
+    expect(g(root, 'log', '-1', '--format=%an <%ae>')).toBe('Zelvora <agenti@zelvora.app>');
+    expect(existsSync(dir)).toBe(false);
+    expect(g(root, 'branch', '--list', 'feat/a')).toBe('');
+  });
+
+  it('keeps a merge that passes its verification and says which command verified it', async () => {
+    const root = project(FAILS_ON_BAD);
+    await task(root, 'good', { 'good.txt': 'g\n' });
+    expect(await mergeBranch(root, 'good', 'Merge good')).toEqual({
+      status: 'merged',
+      files: ['good.txt'],
+      verified: 'npm run verify',
+    });
+  });
+
+  it('rolls back a merge that breaks the verification and keeps the task', async () => {
+    const root = project(FAILS_ON_BAD);
+    const dir = await task(root, 'breaks', { 'bad.txt': 'x\n' });
+    const before = head(root);
+    const result = await mergeBranch(root, 'breaks', 'Merge breaks');
+    expect(result).toMatchObject({ status: 'broken', files: ['bad.txt'], command: 'npm run verify' });
+    expect(result.status === 'broken' && result.output).toMatch(/bad\.txt breaks the build/);
+    expect(head(root)).toBe(before);
+    expect(existsSync(join(root, 'bad.txt'))).toBe(false);
+    expect(g(root, 'status', '--porcelain')).toBe('');
+    expect(existsSync(join(dir, 'bad.txt'))).toBe(true);
+    expect(g(root, 'branch', '--list', 'breaks')).not.toBe('');
+  });
+
+  // The checks below stand for someone working in the main folder while the verification runs.
+  const GIT = 'git -c user.name=Tester -c user.email=tester@example.com';
+  it.each([
+    [
+      'an uncommitted edit',
+      `appendFileSync('notes.txt', 'during\\n');`,
+      { notes: 'base\nduring\n', subjects: ['first'], status: 'M notes.txt' },
+    ],
+    [
+      'a commit and an uncommitted new file',
+      `appendFileSync('notes.txt', 'committed\\n');
+execSync('${GIT} commit -qam during');
+writeFileSync('new.txt', 'new');`,
+      { notes: 'base\ncommitted\n', subjects: ['during', 'first'], status: '?? new.txt' },
+    ],
+  ])('rolls back without losing %s made meanwhile', async (_name, meanwhile, expected) => {
+    const root = project(`import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+if (existsSync('bad.txt')) { ${meanwhile} process.exit(1); }`);
+    await task(root, 'breaks', { 'bad.txt': 'x\n' });
+    expect((await mergeBranch(root, 'breaks', 'Merge breaks')).status).toBe('broken');
+    expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe(expected.notes);
+    expect(subjects(root, 'HEAD', 5)).toEqual(expected.subjects);
+    expect(existsSync(join(root, 'bad.txt'))).toBe(false);
+    expect(g(root, 'status', '--porcelain')).toBe(expected.status);
+  });
+
+  it('keeps work made meanwhile on a branch of its own when it cannot be carried back', async () => {
+    const root = project(`import { appendFileSync, existsSync } from 'node:fs';
+if (existsSync('bad.txt')) { appendFileSync('bad.txt', 'edited during the check\\n'); process.exit(1); }`);
+    await task(root, 'breaks', { 'bad.txt': 'x\n' });
+    const before = head(root);
+    expect((await mergeBranch(root, 'breaks', 'Merge breaks')).status).toBe('broken');
+    expect(head(root)).toBe(before);
+    const saved = g(root, 'branch', '--list', 'zelvora-salvataggio-*', '--format=%(refname:short)');
+    expect(saved).toMatch(/^zelvora-salvataggio-\d{4}-\d\d-\d\dT/);
+    expect(g(root, 'show', `${saved}:bad.txt`)).toBe('x\nedited during the check');
+  });
+
+  it('runs merges of two folders one after the other', async () => {
+    const log = join(temp('log-'), 'order.log');
+    const slow = (name: string) => `import { appendFileSync } from 'node:fs';
+appendFileSync(${JSON.stringify(log)}, 'start ${name}\\n');
+await new Promise((r) => setTimeout(r, 400));
+appendFileSync(${JSON.stringify(log)}, 'end ${name}\\n');`;
+    const one = project(slow('one'));
+    const two = project(slow('two'));
+    await task(one, 't', { 'a.txt': '1' });
+    await task(two, 't', { 'b.txt': '2' });
+    const results = await Promise.all([mergeBranch(one, 't', 'm'), mergeBranch(two, 't', 'm')]);
+    expect(results.map((r) => r.status)).toEqual(['merged', 'merged']);
+    expect(readFileSync(log, 'utf8')).toBe('start one\nend one\nstart two\nend two\n');
+  });
+});
+
+describe('verificationOutput', () => {
+  it('keeps the last 3000 characters and marks a time-out', () => {
+    const out = `${'a'.repeat(10)}${'😀'.repeat(3000)}`;
+    expect(verificationOutput({ code: 1, out, timedOut: false })).toBe('😀'.repeat(3000));
+    expect(verificationOutput({ code: 1, out: 'x', timedOut: true })).toBe('[tempo scaduto]\nx');
+  });
+});

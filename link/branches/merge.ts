@@ -1,0 +1,159 @@
+import { lastChars } from '../agents/text-cut.js';
+import { serialQueue } from '../util/queue.js';
+import { isoNow } from '../util/time.js';
+import { type RunResult, run } from '../workspace/run.js';
+import {
+  asAgents,
+  branchExists,
+  GIT_ABORT_MS,
+  GIT_MERGE_MS,
+  GIT_QUICK_MS,
+  GIT_STATUS_MS,
+  git,
+  hasChanges,
+  isRepoWithCommits,
+  lines,
+  mainBranch,
+} from './git.js';
+import { existingWorktreeDir, exists, isTaskBranchName } from './places.js';
+import { shellCommand, verifyCommand } from './verify-command.js';
+import { commitAll } from './worktrees.js';
+
+export type MergeResult =
+  | { status: 'none'; detail: string }
+  | { status: 'conflict'; conflicts: string[]; detail: string }
+  | { status: 'broken'; files: string[]; command: string; output: string }
+  | { status: 'merged'; files: string[]; verified?: string };
+
+export interface VerifyResult {
+  command: string | null;
+  ok: boolean;
+  output: string;
+}
+
+export const MERGE_VERIFY_MS = 15 * 60_000;
+export const NIGHTLY_VERIFY_MS = 20 * 60_000;
+const VERIFY_OUTPUT_CHARS = 3000;
+const CONFLICT_OUTPUT_CHARS = 600;
+
+export const NO_REPOSITORY = 'nessun repository git';
+export const NO_TASK_BRANCH = 'il task non ha un ramo';
+export const NOT_ON_A_BRANCH = 'la cartella non è su un ramo';
+const STRAY_WORK_MESSAGE = 'Zelvora: modifiche nella cartella fuori dai task';
+const DURING_VERIFY_MESSAGE = 'Zelvora: modifiche fatte durante la verifica';
+
+/**
+ * One merge at a time in the whole process, for every link: a merge and its verification must not
+ * overlap another one, whichever folder it is in.
+ */
+export const serial = serialQueue();
+
+/** Runs a verification command line through the system shell, ending whatever it leaves running. */
+export function runVerification(root: string, command: string, timeoutMs: number): Promise<RunResult> {
+  const { bin, args } = shellCommand(command);
+  return run(bin, args, root, timeoutMs, undefined, undefined, undefined, { reapChildren: true });
+}
+
+export function verificationOutput(res: RunResult): string {
+  return `${res.timedOut ? '[tempo scaduto]\n' : ''}${lastChars(res.out, VERIFY_OUTPUT_CHARS)}`;
+}
+
+/** Merges the task branch into the main branch, keeping the merge only if the project's verification passes. */
+export function mergeBranch(root: string, branch: string, message: string): Promise<MergeResult> {
+  return serial.run(() => merge(root, branch, message));
+}
+
+async function revParse(root: string, rev: string): Promise<string> {
+  return (await git(root, ['rev-parse', rev], GIT_QUICK_MS)).out.trim();
+}
+
+async function merge(root: string, branch: string, message: string): Promise<MergeResult> {
+  if (!(await isRepoWithCommits(root))) return { status: 'none', detail: NO_REPOSITORY };
+  if (!isTaskBranchName(branch) || !(await branchExists(root, branch))) {
+    return { status: 'none', detail: NO_TASK_BRANCH };
+  }
+  const main = await mainBranch(root);
+  if (!main) return { status: 'none', detail: NOT_ON_A_BRANCH };
+
+  const dir = await existingWorktreeDir(root, branch);
+  if (await exists(dir)) await commitAll({ dir }, `${message} (ultime modifiche)`);
+  await commitAll({ dir: root }, STRAY_WORK_MESSAGE);
+
+  const files = lines((await git(root, ['diff', '--name-only', `${main}...${branch}`], GIT_STATUS_MS)).out);
+  const before = await revParse(root, 'HEAD');
+  const merged = await git(
+    root,
+    asAgents(['merge', '--no-ff', '--no-edit', '-m', message, branch]),
+    GIT_MERGE_MS,
+  );
+  if (merged.code !== 0) {
+    const conflicts = lines((await git(root, ['diff', '--name-only', '--diff-filter=U'], GIT_STATUS_MS)).out);
+    await git(root, ['merge', '--abort'], GIT_ABORT_MS);
+    return { status: 'conflict', conflicts, detail: lastChars(merged.out, CONFLICT_OUTPUT_CHARS) };
+  }
+
+  const command = verifyCommand(root);
+  if (command) {
+    const mergeCommit = await revParse(root, 'HEAD');
+    const res = await runVerification(root, command, MERGE_VERIFY_MS);
+    if (res.code !== 0) {
+      await rollBack(root, main, before, mergeCommit);
+      return { status: 'broken', files, command, output: verificationOutput(res) };
+    }
+  }
+
+  await git(root, ['worktree', 'remove', '--force', dir]);
+  await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
+  return command ? { status: 'merged', files, verified: command } : { status: 'merged', files };
+}
+
+/**
+ * Takes the main branch back to `before`, the commit just before the merge. The verification may run for
+ * minutes while the user or an agent keeps working in the main folder, so what was done meanwhile is carried
+ * over rather than reset away: uncommitted changes are committed, everything committed on top of the merge is
+ * replayed onto `before`, and the uncommitted changes are turned back into uncommitted ones. When the replay
+ * conflicts, that work is kept on a branch of its own named zelvora-salvataggio-{time} and the folder goes
+ * back to `before`.
+ */
+async function rollBack(root: string, main: string, before: string, mergeCommit: string): Promise<void> {
+  if ((await mainBranch(root)) !== main) {
+    // Another branch was checked out meanwhile and the folder's files are its own now: only move the main
+    // branch back, and only if nothing else moved it.
+    await git(root, ['update-ref', `refs/heads/${main}`, before, mergeCommit], GIT_QUICK_MS);
+    return;
+  }
+  if ((await git(root, ['merge-base', '--is-ancestor', mergeCommit, 'HEAD'], GIT_QUICK_MS)).code !== 0)
+    return;
+  const dirty = await hasChanges(root);
+  // Work that cannot be committed would be lost by a reset: then the merge stays rather than that work.
+  if (dirty && !(await commitAll({ dir: root }, DURING_VERIFY_MESSAGE))) return;
+  const head = await revParse(root, 'HEAD');
+  if (head === mergeCommit) {
+    await git(root, ['reset', '--hard', before]);
+    return;
+  }
+  const replay = await git(
+    root,
+    asAgents(['rebase', '--no-verify', '--onto', before, mergeCommit]),
+    GIT_MERGE_MS,
+  );
+  if (replay.code === 0) {
+    if (dirty) await git(root, ['reset', '-q', 'HEAD~1']);
+    return;
+  }
+  await git(root, ['rebase', '--abort'], GIT_ABORT_MS);
+  await git(root, ['branch', `zelvora-salvataggio-${isoNow().replace(/[:.]/g, '-')}`, head], GIT_STATUS_MS);
+  await git(root, ['reset', '--hard', before]);
+}
+
+/** The nightly check of the main folder: the project's verification, outside the merge queue. */
+export async function nightlyVerify(
+  root: string,
+  onStart: (command: string) => void = () => {},
+): Promise<VerifyResult> {
+  const command = verifyCommand(root);
+  if (!command) return { command: null, ok: true, output: '' };
+  onStart(command);
+  const res = await runVerification(root, command, NIGHTLY_VERIFY_MS);
+  return { command, ok: res.code === 0, output: verificationOutput(res) };
+}
