@@ -114,11 +114,20 @@ describe('applyRuntimeEnvTo', () => {
   it('leaves a JAVA_HOME and Android variables the user set', () => {
     mk(managed.jdk, 'bin');
     mk(managed.android);
-    const env: NodeJS.ProcessEnv = { PATH: '', JAVA_HOME: '/their/jdk', ANDROID_SDK_ROOT: '' };
+    const gone = join(base, 'gone');
+    const env: NodeJS.ProcessEnv = {
+      PATH: '',
+      JAVA_HOME: '/their/jdk',
+      ANDROID_HOME: gone,
+      ANDROID_SDK_ROOT: '',
+    };
     applyRuntimeEnvTo(env, { managed, home, platform: 'linux' });
     expect(env.JAVA_HOME).toBe('/their/jdk');
-    expect(env.ANDROID_HOME).toBe(managed.android);
+    expect(env.ANDROID_HOME).toBe(gone);
     expect(env.ANDROID_SDK_ROOT).toBe('');
+    delete env.ANDROID_HOME;
+    applyRuntimeEnvTo(env, { managed, home, platform: 'linux' });
+    expect(env.ANDROID_HOME).toBe(managed.android);
     expect(env.PATH?.split(':')[0]).toBe(join(managed.jdk, 'bin'));
   });
 
