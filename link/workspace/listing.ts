@@ -1,0 +1,70 @@
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { IGNORE } from './ignored.js';
+
+/** Past this many lines a listing goes into no further folder. */
+export const MAX_LIST_LINES = 800;
+export const EMPTY_FOLDER = '(cartella vuota)';
+/** Hidden names that agents do need to see. */
+const SHOWN_HIDDEN = new Set(['.github', '.env.example']);
+const KIB = 1024;
+
+const collator = new Intl.Collator();
+
+/** A file's size as listings show it: bytes below 1 KB, else whole kilobytes rounded half up. */
+export function sizeLabel(bytes: number): string {
+  return bytes < KIB ? `${bytes} B` : `${Math.round(bytes / KIB)} KB`;
+}
+
+function listed(entry: Dirent): boolean {
+  if (IGNORE.has(entry.name)) return false;
+  return !entry.name.startsWith('.') || SHOWN_HIDDEN.has(entry.name);
+}
+
+async function readEntries(dir: string): Promise<Dirent[]> {
+  try {
+    return await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The folder `dir` as an indented listing, `depth` levels deep: folders (with "/") before files (with their
+ * size), each group in the locale's order. Links are shown as files and never followed, so a listing cannot
+ * wander out of the project through one.
+ */
+export async function listing(dir: string, depth: number): Promise<string> {
+  const lines: string[] = [];
+  const walk = async (folder: string, level: number): Promise<void> => {
+    if (lines.length > MAX_LIST_LINES) return;
+    const entries = (await readEntries(folder)).filter(listed);
+    entries.sort((a, b) => {
+      const byKind = Number(b.isDirectory()) - Number(a.isDirectory());
+      return byKind !== 0 ? byKind : collator.compare(a.name, b.name);
+    });
+    const indent = '  '.repeat(level);
+    const sizes = await Promise.all(
+      entries.map((e) =>
+        e.isDirectory()
+          ? undefined
+          : stat(join(folder, e.name)).then(
+              (s) => s.size,
+              () => undefined,
+            ),
+      ),
+    );
+    for (const [i, e] of entries.entries()) {
+      if (e.isDirectory()) {
+        lines.push(`${indent}${e.name}/`);
+        if (level + 1 < depth) await walk(join(folder, e.name), level + 1);
+      } else {
+        const size = sizes[i];
+        lines.push(size === undefined ? `${indent}${e.name}` : `${indent}${e.name} (${sizeLabel(size)})`);
+      }
+    }
+  };
+  await walk(dir, 0);
+  return lines.length === 0 ? EMPTY_FOLDER : lines.join('\n');
+}

@@ -1,0 +1,139 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ripgrepArgs } from './search.js';
+import { Workspace } from './workspace.js';
+
+const root = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-search-')));
+const outside = mkdtempSync(join(tmpdir(), 'zelvora-search-out-'));
+const files: Record<string, string> = {
+  'src/app.ts': 'import x from "y";\n  const Needle = 1;   \n',
+  'src/util.js': 'needle in js\n',
+  'README.md': 'No match here\n',
+  'node_modules/dep/index.ts': 'needle\n',
+  'dist/out.js': 'needle\n',
+  '.env': 'NEEDLE=secret\n',
+  'server.pem': 'needle\n',
+  'config/credentials.json': '{"needle": 1}\n',
+  '.hidden/x.ts': 'needle\n',
+};
+for (const [rel, text] of Object.entries(files)) {
+  mkdirSync(dirname(join(root, rel)), { recursive: true });
+  writeFileSync(join(root, rel), text);
+}
+writeFileSync(join(outside, 'leak.ts'), 'needle outside\n');
+symlinkSync(outside, join(root, 'linked'));
+const big = join(root, 'big.txt');
+writeFileSync(big, '');
+truncateSync(big, 1_000_001);
+
+const withRg = new Workspace(root);
+const withoutRg = new Workspace(root, { findRipgrep: async () => undefined });
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+const sorted = (answer: string) => answer.split('\n').sort();
+
+describe('search', () => {
+  it('finds with ripgrep, skipping ignored, hidden and the common secret files', async () => {
+    expect(sorted(await withRg.search('needle'))).toEqual([
+      './config/credentials.json:1:{"needle": 1}',
+      './src/app.ts:2:  const Needle = 1;   ',
+      './src/util.js:1:needle in js',
+    ]);
+  });
+
+  it('finds without ripgrep, skipping every secret file, large files and links', async () => {
+    expect(sorted(await withoutRg.search('NEEDLE'))).toEqual([
+      `${join('src', 'app.ts')}:2: const Needle = 1;`,
+      `${join('src', 'util.js')}:1: needle in js`,
+    ]);
+  });
+
+  it.each([
+    ['with', withRg, ['./src/app.ts:2:  const Needle = 1;   ']],
+    ['without', withoutRg, [`${join('src', 'app.ts')}:2: const Needle = 1;`]],
+  ])('narrows to a file pattern %s ripgrep', async (_name, ws, expected) => {
+    expect(sorted(await ws.search('needle', '*.ts'))).toEqual(expected);
+  });
+
+  it.each([
+    ['with', withRg],
+    ['without', withoutRg],
+  ])(
+    'says when nothing matches %s ripgrep, also for a query that looks like an option',
+    async (_name, ws) => {
+      expect(await ws.search('nothing-like-this')).toBe('Nessun risultato.');
+      expect(await ws.search('--files')).toBe('Nessun risultato.');
+    },
+  );
+
+  it('keeps secret files out of ripgrep only when they are not allowed', () => {
+    const args = ripgrepArgs('q', '*.ts', false);
+    expect(args.slice(0, 9)).toEqual([
+      '-n',
+      '--no-heading',
+      '--max-count',
+      '20',
+      '--max-columns',
+      '240',
+      '-S',
+      '-g',
+      '*.ts',
+    ]);
+    expect(args.slice(9, 41).filter((_, i) => i % 2 === 1)).toEqual([
+      '!node_modules',
+      '!.git',
+      '!.next',
+      '!dist',
+      '!build',
+      '!.turbo',
+      '!.cache',
+      '!coverage',
+      '!.venv',
+      '!venv',
+      '!__pycache__',
+      '!.dart_tool',
+      '!Pods',
+      '!.gradle',
+      '!target',
+      '!vendor',
+    ]);
+    expect(args.slice(41)).toEqual(['-g', '!.env*', '-g', '!*.pem', '-g', '!*.key', '--', 'q', '.']);
+    expect(ripgrepArgs('q', undefined, true).slice(-3)).toEqual(['--', 'q', '.']);
+    expect(ripgrepArgs('q', undefined, true)).toHaveLength(7 + 32 + 3);
+  });
+});
+
+describe('search limits', () => {
+  const many = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-search-many-')));
+  for (let i = 0; i < 30; i++) writeFileSync(join(many, `f${i}.txt`), 'hit\n'.repeat(10));
+  writeFileSync(join(many, 'long.txt'), `hit ${'x'.repeat(500)}\n`);
+  afterAll(() => rmSync(many, { recursive: true, force: true }));
+
+  it('stops taking files past 200 lines without ripgrep, and cuts long lines', async () => {
+    const ws = new Workspace(many, { findRipgrep: async () => undefined });
+    const lines = (await ws.search('HIT')).split('\n');
+    expect(lines.length).toBeGreaterThan(200);
+    expect(lines.length).toBeLessThanOrEqual(210);
+    const long = await ws.search('xxx');
+    expect(long).toBe(`long.txt:1: hit ${'x'.repeat(196)}`);
+  });
+
+  it('gives at most 200 lines with ripgrep', async () => {
+    const ws = new Workspace(many);
+    expect((await ws.search('hit')).split('\n')).toHaveLength(200);
+  });
+});

@@ -1,0 +1,24 @@
+export const DEFAULT_COMMAND_TIMEOUT_S = 300;
+export const MAX_COMMAND_TIMEOUT_S = 1800;
+const MS_PER_S = 1000;
+
+/** A command's time-out in milliseconds from the seconds an agent asked for, at most half an hour. */
+export function commandTimeoutMs(seconds: unknown): number {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : DEFAULT_COMMAND_TIMEOUT_S;
+  return Math.min(s, MAX_COMMAND_TIMEOUT_S) * MS_PER_S;
+}
+
+/** The shell that runs an agent's command line: the user's login shell, so that its profile is read. */
+export function shellCommand(
+  line: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): { bin: string; args: string[] } {
+  if (platform === 'win32') return { bin: 'cmd.exe', args: ['/d', '/s', '/c', line] };
+  return { bin: env.SHELL || '/bin/bash', args: ['-lc', line] };
+}
+
+/** A command's transcript as the agents read it. */
+export function transcript(line: string, out: string, code: number, timedOut: boolean): string {
+  return `$ ${line}\n${out}\n[uscita ${code}${timedOut ? ', tempo scaduto' : ''}]`;
+}

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Workspace } from './workspace.js';
+
+let root: string;
+
+/** Builds a folder tree; a number is a text file of that many bytes. */
+function tree(files: Record<string, string | number>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const path = join(root, rel);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, typeof content === 'number' ? 'x'.repeat(content) : content);
+  }
+}
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-snap-')));
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('snapshot', () => {
+  it('takes the text files, leaving out pictures, secrets, binaries, ignored and hidden folders', async () => {
+    tree({
+      'src/app.TS': 'app',
+      'README.md': 'readme',
+      'logo.png': 'png',
+      '.env': 'x',
+      '.env.example': 'x',
+      'app.env.example': 'x',
+      'config/secrets.json': '{}',
+      'keys/server.pem': 'x',
+      'blob.json': 'a\0b',
+      'node_modules/x/index.js': 'x',
+      '.hidden/a.ts': 'x',
+      '.zelvora/notes.md': 'notes',
+      'big.ts': 400_001,
+      'fits.ts': 400_000,
+    });
+    const outside = mkdtempSync(join(tmpdir(), 'zelvora-snap-out-'));
+    writeFileSync(join(outside, 'leak.ts'), 'leak');
+    symlinkSync(join(outside, 'leak.ts'), join(root, 'linked.ts'));
+    try {
+      const snap = await new Workspace(root).snapshot();
+      expect(Object.keys(snap.files).sort()).toEqual([
+        '.zelvora/notes.md',
+        'README.md',
+        'app.env.example',
+        'fits.ts',
+        'src/app.TS',
+      ]);
+      expect(snap.files['src/app.TS']).toBe('app');
+      expect(snap.skipped).toBe(1);
+      const open = await new Workspace(root, { allowSecrets: true }).snapshot();
+      // Allowed secrets come in when they are texts; hidden names stay out all the same.
+      expect(Object.keys(open.files).sort()).toEqual(
+        [...Object.keys(snap.files), 'config/secrets.json'].sort(),
+      );
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('skips files that would bring the total past the limit and still takes smaller ones', async () => {
+    tree({ 'a.ts': 70, 'b.ts': 70, 'c.ts': 10 });
+    const snap = await new Workspace(root).snapshot(400_000, 100);
+    const kept = Object.keys(snap.files).sort();
+    expect(kept).toHaveLength(2);
+    expect(kept).toContain('c.ts');
+    expect(snap.skipped).toBe(1);
+  });
+});

@@ -1,0 +1,286 @@
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { agentEmail } from './identity.js';
+import { commandTimeoutMs, shellCommand } from './shell.js';
+import { Workspace } from './workspace.js';
+
+let root: string;
+let ws: Workspace;
+
+/** Builds a folder tree from paths and contents; a number is a file of that many bytes, null a folder. */
+function tree(files: Record<string, string | number | null>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const path = join(root, rel);
+    if (content === null) {
+      mkdirSync(path, { recursive: true });
+      continue;
+    }
+    mkdirSync(dirname(path), { recursive: true });
+    if (typeof content === 'number') {
+      writeFileSync(path, '');
+      truncateSync(path, content);
+    } else writeFileSync(path, content);
+  }
+}
+
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-ws-')));
+  ws = new Workspace(root);
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('listDir', () => {
+  it('lists folders first, in locale order, with sizes, two levels deep', async () => {
+    tree({
+      'b.txt': 1023,
+      'A.txt': 1024,
+      'c.txt': 1536,
+      'é.txt': 1,
+      'Z.txt': 1,
+      'src/index.ts': 'x',
+      'src/lib/deep.ts': 'x',
+      '.github/workflows/ci.yml': 'x',
+      '.env': 'x',
+      '.env.example': 'x',
+      '.hidden': 'x',
+      'node_modules/x/index.js': 'x',
+      'Pods/p': 'x',
+      'pods/p': 'x',
+      'keys/id_rsa': 'x',
+    });
+    expect(await ws.listDir()).toBe(
+      [
+        '.github/',
+        '  workflows/',
+        'keys/',
+        '  id_rsa (1 B)',
+        'pods/',
+        '  p (1 B)',
+        'src/',
+        '  lib/',
+        '  index.ts (1 B)',
+        '.env.example (1 B)',
+        'A.txt (1 KB)',
+        'b.txt (1023 B)',
+        'c.txt (2 KB)',
+        'é.txt (1 B)',
+        'Z.txt (1 B)',
+      ].join('\n'),
+    );
+  });
+
+  it.each([
+    [1, 'src/\nx.txt (1 B)'],
+    [0, 'src/\nx.txt (1 B)'],
+    [3, 'src/\n  lib/\n    deep.ts (1 B)\nx.txt (1 B)'],
+  ])('with depth %i', async (depth, expected) => {
+    tree({ 'src/lib/deep.ts': 'x', 'x.txt': 'x' });
+    expect(await ws.listDir('.', depth)).toBe(expected);
+  });
+
+  it('says the folder is empty for an empty folder, a file or a missing path', async () => {
+    tree({ empty: null, 'f.txt': 'x' });
+    expect(await ws.listDir('empty')).toBe('(cartella vuota)');
+    expect(await ws.listDir('f.txt')).toBe('(cartella vuota)');
+    expect(await ws.listDir('missing')).toBe('(cartella vuota)');
+  });
+
+  it('goes into no further folder after 800 lines', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 801; i++) files[`a/f${String(i).padStart(3, '0')}.txt`] = 'x';
+    files['b/inner.txt'] = 'x';
+    tree(files);
+    const lines = (await ws.listDir()).split('\n');
+    expect(lines.at(-1)).toBe('b/');
+    expect(lines).toHaveLength(803);
+  });
+
+  it('does not follow a link out of the folder', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'zelvora-out-'));
+    writeFileSync(join(outside, 'private.txt'), 'x');
+    symlinkSync(outside, join(root, 'elsewhere'));
+    try {
+      expect(await ws.listDir('.', 3)).not.toContain('private.txt');
+      await expect(ws.listDir('elsewhere')).rejects.toThrow(`Fuori dalla cartella del progetto: elsewhere`);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('readFile', () => {
+  const lines601 = Array.from({ length: 601 }, (_, i) => `line ${i + 1}`).join('\n');
+  const note = '\n… (601 righe in tutto: usa from/to per il resto)';
+  const numbered = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `${String(from + i).padStart(5)}│ line ${from + i}`).join(
+      '\n',
+    );
+
+  it.each([
+    ['no bounds', undefined, undefined, numbered(1, 600) + note],
+    ['a first line only', 550, undefined, numbered(550, 601)],
+    ['a last line only', undefined, 10, numbered(1, 10) + note],
+    ['bounds beyond the file', -3, 9999, numbered(1, 601)],
+    ['bounds as numeric texts', '599', '600', numbered(599, 600) + note],
+  ])('reads a 601-line file with %s', async (_name, from, to, expected) => {
+    tree({ 'long.txt': lines601 });
+    expect(await ws.readFile('long.txt', from as number, to as number)).toBe(expected);
+  });
+
+  it('counts the empty line after a final line feed and keeps carriage returns', async () => {
+    tree({ 'ab.txt': 'a\nb\n', 'crlf.txt': 'a\r\nb' });
+    expect(await ws.readFile('ab.txt')).toBe('    1│ a\n    2│ b\n    3│ ');
+    expect(await ws.readFile('crlf.txt')).toBe('    1│ a\r\n    2│ b');
+  });
+
+  it('lets wide line numbers stand as they are', async () => {
+    tree({ 'wide.txt': 'x\n'.repeat(100_000) });
+    expect(await ws.readFile('wide.txt', 99_999, 100_000)).toBe(
+      '99999│ x\n100000│ x\n… (100001 righe in tutto: usa from/to per il resto)',
+    );
+  });
+
+  it('reports binary files by size and refuses large ones', async () => {
+    tree({ 'logo.png': 'PNG\0\x01\x02', 'big.log': 5_000_001, 'ok.log': 5_000_000 });
+    expect(await ws.readFile('logo.png')).toBe('(file binario, 6 byte)');
+    await expect(ws.readFile('big.log')).rejects.toThrow('File troppo grande (oltre 5 MB).');
+    expect(await ws.readFile('ok.log')).toBe('(file binario, 5000000 byte)');
+  });
+
+  it("fails with the file system's message for a missing file or a folder", async () => {
+    tree({ dir: null });
+    await expect(ws.readFile('missing.txt')).rejects.toThrow(/ENOENT/);
+    await expect(ws.readFile('dir')).rejects.toThrow(/EISDIR/);
+  });
+});
+
+describe('writeFile, editFile, removeFile', () => {
+  it('writes into new folders and gives the relative path', async () => {
+    expect(await ws.writeFile('src/new/file.ts', 'è ok')).toEqual([join('src', 'new', 'file.ts')]);
+    expect(readFileSync(join(root, 'src/new/file.ts'), 'utf8')).toBe('è ok');
+    await expect(ws.writeFile('x.ts', undefined as unknown as string)).rejects.toThrow(
+      'Il contenuto deve essere un testo.',
+    );
+  });
+
+  it('replaces one occurrence literally', async () => {
+    tree({ 'a.ts': 'const a = 1;\nconst b = 2;\n' });
+    expect(await ws.editFile('a.ts', 'b = 2', "b = '$&$1'")).toEqual(['a.ts']);
+    expect(readFileSync(join(root, 'a.ts'), 'utf8')).toBe("const a = 1;\nconst b = '$&$1';\n");
+  });
+
+  it.each([
+    ['twice', 'x', 'Il testo compare 2 volte: allarga il pezzo per renderlo unico.'],
+    ['twice within one run', 'aa', 'Il testo compare 2 volte: allarga il pezzo per renderlo unico.'],
+    ['not at all', 'zzz', "Il testo da sostituire non c'è: rileggi il file (spazi e a capo contano)."],
+    ['empty', '', 'Il testo da sostituire è vuoto: indica il pezzo da cambiare.'],
+  ])('refuses an old text found %s and changes nothing', async (_name, oldText, message) => {
+    tree({ 'f.txt': 'x aaaa x' });
+    await expect(ws.editFile('f.txt', oldText, 'y')).rejects.toThrow(message);
+    expect(readFileSync(join(root, 'f.txt'), 'utf8')).toBe('x aaaa x');
+  });
+
+  it('removes files, not the root, folders or the target of a link', async () => {
+    tree({ 'a.txt': 'a', 'dir/b.txt': 'b', 'target.txt': 't' });
+    symlinkSync('target.txt', join(root, 'link.txt'));
+    expect(await ws.removeFile('a.txt')).toEqual(['a.txt']);
+    expect(existsSync(join(root, 'a.txt'))).toBe(false);
+    expect(await ws.removeFile('a.txt')).toEqual(['a.txt']);
+    expect(await ws.removeFile('link.txt')).toEqual(['link.txt']);
+    expect(existsSync(join(root, 'target.txt'))).toBe(true);
+    await expect(ws.removeFile('.')).rejects.toThrow('La cartella del progetto non si cancella.');
+    await expect(ws.removeFile('')).rejects.toThrow('La cartella del progetto non si cancella.');
+    await expect(ws.removeFile('dir')).rejects.toThrow(/EISDIR|EPERM/);
+    expect(existsSync(join(root, 'dir/b.txt'))).toBe(true);
+  });
+});
+
+describe('command', () => {
+  it('gives the transcript with the exit code, also for a failure', async () => {
+    expect(await ws.command('echo hi; echo err >&2; exit 4')).toBe(
+      '$ echo hi; echo err >&2; exit 4\nhi\nerr\n\n[uscita 4]',
+    );
+    expect(await ws.command('pwd')).toBe(`$ pwd\n${root}\n\n[uscita 0]`);
+  });
+
+  it('marks a time-out in the transcript', async () => {
+    expect(await ws.command('sleep 5', 0.2)).toBe('$ sleep 5\n\n[uscita 1, tempo scaduto]');
+  });
+
+  it('stops when cancelled', async () => {
+    const ctrl = new AbortController();
+    setTimeout(() => ctrl.abort(), 100);
+    expect(await ws.command('sleep 5', 300, ctrl.signal)).toBe('$ sleep 5\n\n[uscita 1]');
+  });
+
+  it.each([
+    [5000, 1_800_000],
+    [300, 300_000],
+    [undefined, 300_000],
+    ['x', 300_000],
+  ])('runs with %j seconds for %i ms', (s, ms) => {
+    expect(commandTimeoutMs(s)).toBe(ms);
+  });
+
+  it.each([
+    ['win32', {}, { bin: 'cmd.exe', args: ['/d', '/s', '/c', 'ls'] }],
+    ['linux', { SHELL: '/bin/zsh' }, { bin: '/bin/zsh', args: ['-lc', 'ls'] }],
+    ['darwin', {}, { bin: '/bin/bash', args: ['-lc', 'ls'] }],
+  ] as const)('uses the shell of %s', (platform, env, expected) => {
+    expect(shellCommand('ls', platform, env)).toEqual(expected);
+  });
+});
+
+describe('git', () => {
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
+
+  beforeEach(() => {
+    git('init', '-q', '-b', 'main');
+    tree({ 'a.txt': 'a' });
+  });
+
+  it('commits with the agents\u2019 identity on the command line only', async () => {
+    await ws.git('add -A');
+    const res = await ws.git('commit -q -m "first"', 'Ada "the" \\ $(whoami) `id`');
+    expect(res.changed).toEqual([]);
+    expect(res.output).toMatch(/\[uscita 0\]$/);
+    expect(git('log', '-1', '--format=%an|%ae')).toBe(
+      `Ada "the" \\ $(whoami) \`id\` · Zelvora|${agentEmail()}`,
+    );
+    expect(
+      existsSync(join(root, '.git/config')) && readFileSync(join(root, '.git/config'), 'utf8'),
+    ).not.toContain('Zelvora');
+  });
+
+  it('puts the identity only before commits', async () => {
+    const res = await ws.git('log --oneline', 'Ada');
+    expect(res.output.startsWith('$ git log --oneline\n')).toBe(true);
+    expect(res.output).toMatch(/\[uscita 128\]$/);
+  });
+
+  it.each(['push --force-with-lease origin main', 'push -f', 'push origin fix-f', 'push --force'])(
+    'refuses %s',
+    async (args) => {
+      await expect(ws.git(args)).rejects.toThrow('Il force push non si fa.');
+    },
+  );
+
+  it('lets an ordinary push through to git', async () => {
+    const res = await ws.git('push origin feature-fix');
+    expect(res.output.startsWith('$ git push origin feature-fix\n')).toBe(true);
+    expect(res.output).not.toMatch(/\[uscita 0\]$/);
+  });
+});
