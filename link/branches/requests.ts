@@ -1,0 +1,63 @@
+import { t } from '../i18n/index.js';
+import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import { mergeBranch, nightlyVerify } from './merge.js';
+import { changes, commitAll, dropBranch, ensureBranch, type TaskBranch } from './worktrees.js';
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function result(req: WireRequest, data: unknown) {
+  return { t: 'result', id: req.id, ok: true, data };
+}
+
+/** `merge`: the task branch into the main branch; every outcome is an answer, the service reads its status. */
+export async function mergeRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+  const branch = text(req.branch);
+  // git refuses an empty merge message, so a request without one still merges under git's usual words.
+  const message = text(req.message) || `Merge branch '${branch}'`;
+  ctx.log('dim', `  🔀 ${t().mergingLog(branch)}`, t().mergingHuman(branch));
+  const merged = await mergeBranch(ctx.root, branch, message);
+  if (merged.status === 'conflict') {
+    const files = merged.conflicts.join(', ');
+    ctx.log('err', `  🔀 ${t().conflictLog(files)}`, t().conflictHuman(files));
+  }
+  reply(result(req, merged));
+}
+
+/** `verify`: the nightly verification of the main folder, beside any merge. */
+export async function verifyRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+  const verified = await nightlyVerify(ctx.root, (cmd) => {
+    ctx.log('dim', `  🌙 ${t().nightlyLog(cmd)}`, t().nightlyHuman(cmd));
+  });
+  reply(result(req, verified));
+}
+
+/** `branch.drop`: the task is given up; there is nothing the service could do about a failure. */
+export async function dropRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+  try {
+    await dropBranch(ctx.root, text(req.branch));
+  } catch {
+    // Whatever is left is ordinary git state that a later drop or merge deals with.
+  }
+  reply(result(req, { dropped: true }));
+}
+
+/** `branch.finish`: the task's work committed and reported; null when the folder has no task worktrees. */
+export async function finishRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+  const branch = text(req.branch);
+  let b: TaskBranch | undefined;
+  try {
+    b = await ensureBranch(ctx.root, branch);
+  } catch {
+    b = undefined;
+  }
+  if (!b) {
+    reply(result(req, null));
+    return;
+  }
+  await commitAll(b, text(req.commitMessage) || `Zelvora: ${branch}`);
+  const report = await changes(b);
+  reply(result(req, { branch: b.branch, changed: report.files, diffstat: report.stat }));
+}
