@@ -1,6 +1,7 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
+import { handleLlm } from '../agents/llm-request.js';
 import { Devices } from '../devices/devices.js';
 import { t } from '../i18n/index.js';
 import { Preview, type PreviewState } from '../preview/preview.js';
@@ -13,9 +14,12 @@ import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { retryDelay } from './backoff.js';
 import { dispatcher, ok, routingTable } from './dispatch.js';
+import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
+import { pcHandler } from './pc-request.js';
 import { wsAddress } from './service.js';
 import type { LinkRecord } from './store.js';
+import { toolHandler } from './tool-request.js';
 import type {
   Activity,
   AppInfo,
@@ -157,8 +161,13 @@ export function startLink(
           else inflight.cancel(req.target);
           reply(ok(req, { stopped: true }));
         },
+        pc: pcHandler(ctx),
+        fs: fsHandler(ctx),
+        tool: toolHandler(ctx),
       },
-      {},
+      {
+        llm: (req, reply) => handleLlm(ctx, req, reply),
+      },
     ),
   );
 

@@ -1,0 +1,440 @@
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type LinkConnection, StandInService } from '../../dev/service/service.js';
+import { type LangCode, setLanguage, t } from '../i18n/index.js';
+import { Workspace } from '../workspace/workspace.js';
+import { ActivityList } from './activities.js';
+import { dispatcher, type Handler, routingTable } from './dispatch.js';
+import { InflightTable } from './inflight.js';
+import { type LinkHandle, startLink } from './link.js';
+import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, pcHandler } from './pc-request.js';
+import { humanTool, short } from './tool-request.js';
+import type { HostEvent, LinkContext, LinkOptions, WireMessage, WireRequest } from './types.js';
+
+const TOKEN = 'dispatch-token';
+let svc: StandInService | undefined;
+let handle: LinkHandle | undefined;
+
+beforeAll(() => setLanguage('en'));
+afterEach(async () => {
+  await handle?.stop();
+  handle = undefined;
+  await svc?.close();
+  svc = undefined;
+  vi.useRealTimers();
+  setLanguage('en');
+});
+
+async function linked(
+  options: LinkOptions = {},
+): Promise<{ conn: LinkConnection; dir: string; logs: HostEvent[] }> {
+  svc = await StandInService.start({ tokens: [TOKEN] });
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-dispatch-'));
+  const logs: HostEvent[] = [];
+  handle = startLink(
+    { dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' },
+    { ...options, onEvent: (e) => e.type === 'log' && logs.push(e) },
+  );
+  const conn = await svc.connection();
+  await conn.next((m) => m.t === 'preview.state');
+  return { conn, dir, logs };
+}
+
+describe('tool requests over the link', () => {
+  it('writes, reads and searches, answering with the fixed texts and logging each call', async () => {
+    const { conn, dir, logs } = await linked();
+    const content = 'x'.repeat(999) + '\n';
+    const write = await conn.request('tool', {
+      name: 'write_file',
+      args: { path: './notes/a.txt', content },
+      employeeName: 'Giulia',
+    });
+    expect(write).toMatchObject({
+      ok: true,
+      data: { output: 'Scritto notes/a.txt (1000 caratteri).', changed: ['notes/a.txt'] },
+    });
+    expect(readFileSync(join(dir, 'notes/a.txt'), 'utf8')).toBe(content);
+    expect(logs.at(-1)).toEqual({
+      type: 'log',
+      tone: 'dim',
+      text: '  ✍️  write_file ./notes/a.txt',
+      human: 'Giulia is writing notes/a.txt',
+    });
+
+    const search = await conn.request('tool', { name: 'search_code', args: { query: 'xxx' } });
+    expect(search.ok).toBe(true);
+    expect(search.data).not.toHaveProperty('changed');
+    expect(logs.at(-1)).toMatchObject({
+      text: '  🔎 search_code xxx',
+      human: 'A team member is searching for “xxx”',
+    });
+
+    const read = await conn.request('tool', { name: 'read_file', args: { path: 'notes/a.txt', from: 0 } });
+    expect((read.data as { output: string }).output).toMatch(/^\s*1/);
+  });
+
+  it.each([
+    [{ name: 'read_file', args: {} }, 'Manca il percorso del file (`path`).'],
+    [{ name: 'teleport', args: {} }, 'Tool not available on the Link: teleport'],
+    [{ name: 'list_dir' }, 'Mancano gli argomenti dello strumento list_dir (`args`).'],
+    [
+      { name: 'read_file', args: { path: '../../etc/passwd' } },
+      'Fuori dalla cartella del progetto: ../../etc/passwd',
+    ],
+  ])('fails %j with an error reply', async (fields, error) => {
+    const { conn } = await linked();
+    expect(await conn.request('tool', fields)).toMatchObject({ ok: false, error });
+  });
+
+  it('cancel "*" ends a running command, whose own reply still carries its transcript', async () => {
+    const { conn } = await linked();
+    const running = conn.request(
+      'tool',
+      { name: 'run_command', args: { command: 'echo started; sleep 30' } },
+      15_000,
+    );
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await conn.request('cancel', { target: '*' })).toMatchObject({
+      ok: true,
+      data: { stopped: true },
+    });
+    const reply = await running;
+    expect(reply.ok).toBe(true);
+    expect((reply.data as { output: string }).output).toContain('started');
+  });
+
+  it('a dropped connection cancels a running command, and its reply is not sent', async () => {
+    const { conn, dir } = await linked();
+    conn.send({
+      t: 'tool',
+      id: 'long',
+      name: 'run_command',
+      args: { command: `sleep 30; touch ${join(dir, 'late')}` },
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    const again = svc?.nextConnection();
+    conn.kill();
+    const second = await again;
+    expect(await second?.request('ping')).toMatchObject({ ok: true });
+    expect(conn.received.some((m) => m.id === 'long')).toBe(false);
+  });
+});
+
+describe('fs and pc requests over the link', () => {
+  it('writes and removes on the base workspace and snapshots it', async () => {
+    const { conn, dir, logs } = await linked();
+    expect(
+      await conn.request('fs', { op: 'write', path: 'src/a.ts', content: 'let a = 1;\n' }),
+    ).toMatchObject({
+      ok: true,
+      data: { changed: ['src/a.ts'] },
+    });
+    expect(logs.at(-1)).toEqual({
+      type: 'log',
+      tone: 'dim',
+      text: '  ✎ src/a.ts',
+      human: 'The team is writing src/a.ts',
+    });
+    const snap = await conn.request('fs', { op: 'snapshot' });
+    expect(JSON.stringify(snap.data)).toContain('src/a.ts');
+    expect(await conn.request('fs', { op: 'remove', path: 'src/a.ts' })).toMatchObject({
+      data: { changed: ['src/a.ts'] },
+    });
+    expect(() => readFileSync(join(dir, 'src/a.ts'))).toThrow();
+    expect(await conn.request('fs', { op: 'rename' })).toMatchObject({
+      ok: false,
+      error: 'Unknown operation: rename',
+    });
+    expect(await conn.request('fs', { op: 'write', content: 'x' })).toMatchObject({ ok: false });
+  });
+
+  it('answers info, activities and unknown actions, and refuses install and login without the host', async () => {
+    const { conn } = await linked();
+    const info = await conn.request('pc', { action: 'info' });
+    expect(info.data).toMatchObject({ app: { kind: 'cli' }, services: { install: false, login: false } });
+    expect(conn.pushes('pc.info').length).toBeGreaterThanOrEqual(2);
+    expect(await conn.request('pc', { action: 'activities' })).toMatchObject({ data: { activities: [] } });
+    const none = await conn.request('pc', { action: 'dance' });
+    expect(none).toEqual({ t: 'result', id: none.id, ok: true });
+    expect(await conn.request('pc', { action: 'install', tools: ['git'] })).toMatchObject({
+      ok: false,
+      error: t().installOnlyFromApp,
+    });
+    expect(await conn.request('pc', { action: 'login', tool: 'codex' })).toMatchObject({
+      ok: false,
+      error: t().loginOnlyFromApp,
+    });
+    expect(await conn.request('pc', { action: 'stop', activityId: 'nope' })).toMatchObject({
+      ok: false,
+      error: t().cantStopActivity,
+    });
+  });
+
+  it('installs through the host entry, with the install activity while it runs, and refreshes the reports', async () => {
+    let seen: string[] = [];
+    const { conn } = await linked({
+      install: async (tools, opts) => {
+        seen = tools;
+        opts.progress?.('Downloading git', 0.5);
+        return { ok: true, installed: tools };
+      },
+    });
+    const before = conn.pushes('pc.info').length;
+    const reply = await conn.request('pc', { action: 'install', tools: ['git', 'node'] });
+    expect(reply).toMatchObject({ ok: true, data: { ok: true, installed: ['git', 'node'] } });
+    expect(seen).toEqual(['git', 'node']);
+    const lists = conn
+      .pushes('pc.activities')
+      .map((m) => m.activities as { label: string; progress?: unknown }[]);
+    expect(lists.some((l) => l[0]?.label === 'Install git, node' && l[0]?.progress === null)).toBe(true);
+    expect(lists.some((l) => l[0]?.label === 'Downloading git' && l[0]?.progress === 0.5)).toBe(true);
+    expect(lists.at(-1)).toEqual([]);
+    expect(conn.pushes('pc.info').length).toBe(before + 1);
+  });
+});
+
+/** A link context of our own, on a real workspace and activity list, for the clock-driven cases. */
+function context(options: LinkOptions = {}, locked = false): LinkContext & { acts: ActivityList } {
+  const acts = new ActivityList(() => undefined);
+  const dir = mkdtempSync(join(tmpdir(), 'zelvora-ctx-'));
+  return {
+    acts,
+    record: { dir, server: 'http://127.0.0.1:1', token: 'x', companyId: 'c', company: 'Acme' },
+    root: dir,
+    workspace: new Workspace(dir),
+    options,
+    push: () => undefined,
+    emit: () => undefined,
+    log: () => undefined,
+    addAct: (a) => acts.add(a),
+    dropAct: (id) => acts.drop(id),
+    activities: () => acts.list(),
+    stopActivity: (id) => acts.stop(id),
+    inflight: new InflightTable(),
+    refreshInfo: async () => ({}),
+    assertOpen: () => {
+      if (locked) throw new Error(t().stillLocked);
+    },
+  };
+}
+
+describe('routing', () => {
+  it('checks the vault from fs on, and for preview start and device run, but never for ping, cancel or pc', async () => {
+    const answered: string[] = [];
+    const h: Handler = async (req) => void answered.push(String(req.t));
+    const ctx = context({}, true);
+    const route = dispatcher(
+      ctx,
+      routingTable(
+        { ping: h, cancel: h, pc: h, fs: h, tool: h },
+        {
+          preview: h,
+          http: h,
+          llm: h,
+          agent: h,
+          device: h,
+          merge: h,
+          verify: h,
+          'branch.drop': h,
+          'branch.finish': h,
+        },
+      ),
+    );
+    const outcome = async (t: string, extra: Record<string, unknown> = {}) =>
+      route
+        .handle({ t, id: 1, ...extra }, () => undefined)
+        .then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+    const locked = t().stillLocked;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['ping', {}, 'answered'],
+      ['cancel', {}, 'answered'],
+      ['pc', {}, 'answered'],
+      ['http', {}, 'answered'],
+      ['llm', {}, 'answered'],
+      ['preview', { action: 'stop' }, 'answered'],
+      ['preview', { action: 'start' }, locked],
+      ['device', { action: 'list' }, 'answered'],
+      ['device', { action: 'run' }, locked],
+      ['agent', {}, locked],
+      ['fs', {}, locked],
+      ['merge', {}, locked],
+      ['tool', {}, locked],
+      ['no-such-type', {}, locked],
+    ];
+    for (const [type, extra, expected] of cases)
+      expect([type, extra, await outcome(type, extra)]).toEqual([type, extra, expected]);
+    expect(route.waitsForVault('ping')).toBe(false);
+    expect(route.waitsForVault('cancel')).toBe(false);
+    expect(route.waitsForVault('tool')).toBe(true);
+    expect(route.waitsForVault('no-such-type')).toBe(true);
+
+    const open = dispatcher(context(), routingTable({ ping: h, cancel: h }, {}));
+    const replies: WireMessage[] = [];
+    await open.handle({ t: 'no-such-type', id: 2 }, (m) => replies.push(m));
+    await open.handle({ t: 'tool', id: 3 }, (m) => replies.push(m));
+    expect(replies).toEqual([]);
+  });
+});
+
+describe('install progress and sign-in waits', () => {
+  it('accepts at most one progress a second, holds the fraction within 0 and 1, and ignores it once the install ended', async () => {
+    let clock = 0;
+    let later: ((label: string, f?: number | null) => void) | undefined;
+    const labels: [string, unknown][] = [];
+    const ctx = context({
+      install: async (_tools, opts) => {
+        const p = opts.progress as (label: string, f?: number | null) => void;
+        later = p;
+        for (const [at, label, f] of [
+          [0, 'a', 0.1],
+          [300, 'b', 0.2],
+          [600, 'c', 0.3],
+          [1000, 'd', 7],
+          [1500, 'e', -1],
+          [2100, 'f', undefined],
+        ] as const) {
+          clock = at;
+          p(label, f);
+          const act = ctx.acts.list().find((x) => x.id === 'install');
+          if (act) labels.push([act.label, act.progress]);
+        }
+        return {};
+      },
+    });
+    const reply: WireMessage[] = [];
+    await pcHandler(ctx, { now: () => clock })({ t: 'pc', id: 1, action: 'install', tools: ['git'] }, (m) =>
+      reply.push(m),
+    );
+    expect([...new Map(labels).entries()]).toEqual([
+      ['a', 0.1],
+      ['d', 1],
+      ['f', null],
+    ]);
+    clock = 9000;
+    later?.('late', 0.9);
+    expect(ctx.acts.list()).toEqual([]);
+    expect(reply[0]).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['codex', 'Codex', false],
+    ['claudeCode', 'Claude Code', true],
+  ])(
+    'a sign-in for %s ends at the first poll that finds it signed in, else at the deadline',
+    async (tool, name, signsIn) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const logs: string[] = [];
+      let polls = 0;
+      const ctx = context({ login: async () => undefined });
+      ctx.log = (_tone, text) => logs.push(text);
+      const replies: WireMessage[] = [];
+      await pcHandler(ctx, {
+        loginStatus: async () => {
+          polls++;
+          return { loggedIn: signsIn && polls === 2 };
+        },
+      })({ t: 'pc', id: 1, action: 'login', tool }, (m) => replies.push(m));
+      expect(replies[0]).toMatchObject({ ok: true, data: { started: true } });
+      expect(ctx.acts.list()).toMatchObject([
+        {
+          id: `login:${tool}`,
+          kind: 'login',
+          label: `Signing in to ${name}: finish in the browser`,
+          stoppable: true,
+        },
+      ]);
+      await vi.advanceTimersByTimeAsync(2 * LOGIN_POLL_MS);
+      if (signsIn) {
+        expect(ctx.acts.list()).toEqual([]);
+        expect(logs.at(-1)).toBe('  ✓ signed in to Claude Code');
+        return;
+      }
+      await vi.advanceTimersByTimeAsync(LOGIN_DEADLINE_MS - 3 * LOGIN_POLL_MS);
+      expect(ctx.acts.list()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2 * LOGIN_POLL_MS);
+      expect(ctx.acts.list()).toEqual([]);
+      expect(logs).toEqual(['  🔑 sign-in to Codex started']);
+      const pollsAtEnd = polls;
+      await vi.advanceTimersByTimeAsync(10 * LOGIN_POLL_MS);
+      expect(polls).toBe(pollsAtEnd);
+    },
+  );
+
+  it('stopping the sign-in activity ends the wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let polls = 0;
+    const ctx = context({ login: async () => undefined });
+    await pcHandler(ctx, { loginStatus: async () => ({ loggedIn: polls++ < 0 }) })(
+      { t: 'pc', id: 1, action: 'login', tool: 'antigravity' },
+      () => undefined,
+    );
+    await ctx.stopActivity('login:antigravity');
+    await vi.advanceTimersByTimeAsync(5 * LOGIN_POLL_MS);
+    expect(polls).toBe(0);
+    expect(ctx.acts.list()).toEqual([]);
+  });
+});
+
+describe('what the user reads about tool calls', () => {
+  it.each([
+    ['src/app/page.tsx', '…/app/page.tsx'],
+    ['app/page.tsx', 'app/page.tsx'],
+    ['./a/b/c', '…/b/c'],
+    ['a/b/', '…/b/'],
+    [undefined, ''],
+  ])('short(%j) is %j', (path, expected) => {
+    expect(short(path)).toBe(expected);
+  });
+
+  const calls: [string, Record<string, unknown>][] = [
+    ['list_dir', { path: 'src/lib/deep' }],
+    ['list_dir', { path: '.' }],
+    ['read_file', { path: 'a.ts' }],
+    ['search_code', { query: 'q'.repeat(50) }],
+    ['run_command', { command: 'npm test' }],
+    ['git', { args: '  commit -m x' }],
+    ['git', {}],
+    ['mystery', {}],
+  ];
+  it.each(['it', 'en', 'de', 'fr'] as LangCode[])('gives a sentence in %s for every tool', (lang) => {
+    setLanguage(lang);
+    const sentences = calls.map(([name, args]) => humanTool(name, args, 'Ada'));
+    for (const s of sentences) expect(s).toMatch(/Ada/);
+    expect(new Set(sentences).size).toBe(sentences.length);
+    if (lang === 'en') {
+      expect(sentences).toEqual([
+        'Ada is looking at the folder …/lib/deep',
+        'Ada is looking at the project folder',
+        'Ada is reading a.ts',
+        `Ada is searching for “${'q'.repeat(40)}”`,
+        'Ada is running “npm test”',
+        'Ada is saving the work (git commit)',
+        'Ada is using git (status)',
+        'Ada is using mystery',
+      ]);
+    }
+  });
+
+  it('keeps the user-facing texts out of the agents’ answers', async () => {
+    const ctx = context();
+    writeFileSync(join(ctx.root, 'f.txt'), 'hello\n');
+    setLanguage('de');
+    const replies: WireMessage[] = [];
+    const { toolHandler } = await import('./tool-request.js');
+    await toolHandler(ctx)(
+      {
+        t: 'tool',
+        id: 1,
+        name: 'edit_file',
+        args: { path: 'f.txt', old: 'hello', new: 'ciao' },
+      } as WireRequest,
+      (m) => replies.push(m),
+    );
+    expect(replies[0]).toMatchObject({ data: { output: 'Modificato f.txt.', changed: ['f.txt'] } });
+  });
+});

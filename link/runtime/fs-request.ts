@@ -1,0 +1,26 @@
+import { t } from '../i18n/index.js';
+import { ok } from './dispatch.js';
+import { requirePath } from './tool-request.js';
+import type { LinkContext, Reply, WireRequest } from './types.js';
+
+/** The service's own file operations: always on the base workspace, never on a task worktree. */
+export function fsHandler(ctx: LinkContext) {
+  return async (req: WireRequest, reply: Reply): Promise<void> => {
+    const ws = ctx.workspace;
+    switch (req.op) {
+      case 'snapshot':
+        return reply(ok(req, await ws.snapshot()));
+      case 'write': {
+        const path = requirePath(req.path);
+        const changed = await ws.writeFile(path, req.content === undefined ? '' : String(req.content));
+        const by = req.by === undefined || req.by === null ? t().theTeam : String(req.by);
+        ctx.log('dim', `  ✎ ${path}`, t().writesFile(by, changed[0] ?? path));
+        return reply(ok(req, { changed }));
+      }
+      case 'remove':
+        return reply(ok(req, { changed: await ws.removeFile(requirePath(req.path)) }));
+      default:
+        return reply({ t: 'result', id: req.id, ok: false, error: t().unknownOperation(String(req.op)) });
+    }
+  };
+}

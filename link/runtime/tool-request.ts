@@ -1,0 +1,150 @@
+import { t } from '../i18n/index.js';
+import type { Workspace } from '../workspace/workspace.js';
+import { ok } from './dispatch.js';
+import type { LinkContext, Reply, WireRequest } from './types.js';
+
+/** The log line's icon per tool; the two that end in a space give their lines two spaces. */
+export const ICONS: Record<string, string> = {
+  list_dir: '📂',
+  read_file: '📖',
+  write_file: '✍️ ',
+  edit_file: '✏️ ',
+  search_code: '🔎',
+  run_command: '⚡',
+  git: '🌿',
+};
+const OTHER_ICON = '•';
+
+const LABEL_CHARS = 90;
+const QUERY_CHARS = 40;
+const COMMAND_CHARS = 60;
+const GIT_ARGS_CHARS = 40;
+const DEFAULT_TIMEOUT_S = 300;
+
+/** Cuts by characters, not UTF-16 units, so that an emoji is never split in half. */
+export function cut(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
+/** The path for people: without "./", and only its last two parts when it has more. */
+export function short(path: unknown): string {
+  let p = path === undefined || path === null ? '' : String(path);
+  if (p.startsWith('./')) p = p.slice(2);
+  const parts = p.split('/');
+  return parts.length >= 3 ? `…/${parts.slice(-2).join('/')}` : p;
+}
+
+const text = (v: unknown, fallback = ''): string => (v === undefined || v === null ? fallback : String(v));
+
+/** The sentence the user reads about a tool call. */
+export function humanTool(name: string, args: Record<string, unknown>, who: string): string {
+  const c = t();
+  switch (name) {
+    case 'list_dir':
+      return args.path !== undefined && text(args.path) !== '.'
+        ? c.looksAtFolder(who, short(args.path))
+        : c.looksAtProject(who);
+    case 'read_file':
+      return c.reads(who, short(args.path));
+    case 'write_file':
+      return c.writes(who, short(args.path));
+    case 'edit_file':
+      return c.edits(who, short(args.path));
+    case 'search_code':
+      return c.searches(who, cut(text(args.query), QUERY_CHARS));
+    case 'run_command':
+      return c.runs(who, cut(text(args.command), COMMAND_CHARS));
+    case 'git': {
+      const gitArgs = text(args.args, 'status');
+      return gitArgs.trimStart().startsWith('commit')
+        ? c.commits(who)
+        : c.usesGit(who, cut(gitArgs, GIT_ARGS_CHARS));
+    }
+    default:
+      return c.uses(who, name);
+  }
+}
+
+/** The first of path, command, args and query that is present, as text. */
+function label(args: Record<string, unknown>): string {
+  for (const key of ['path', 'command', 'args', 'query']) {
+    if (args[key] !== undefined) return text(args[key]);
+  }
+  return '';
+}
+
+export const PATH_MISSING = 'Manca il percorso del file (`path`).';
+
+/** A missing path would otherwise become the file "undefined" in the project. */
+export function requirePath(p: unknown): string {
+  if (p === undefined || p === null || p === '') throw new Error(PATH_MISSING);
+  return String(p);
+}
+
+/** Numbers from the wire: used only when present and not zero. */
+function bound(v: unknown): number | undefined {
+  const n = Number(v);
+  return v === undefined || v === null || !Number.isFinite(n) || n === 0 ? undefined : n;
+}
+
+export type BranchWorkspace = (branch: string) => Promise<Workspace>;
+
+export function toolHandler(ctx: LinkContext, branchWorkspace?: BranchWorkspace) {
+  return async (req: WireRequest, reply: Reply): Promise<void> => {
+    const name = text(req.name);
+    if (!req.args || typeof req.args !== 'object' || Array.isArray(req.args)) {
+      throw new Error(`Mancano gli argomenti dello strumento ${name} (\`args\`).`);
+    }
+    const args = req.args as Record<string, unknown>;
+    const ws =
+      req.branch && branchWorkspace
+        ? await branchWorkspace(text(req.branch)).catch(() => ctx.workspace)
+        : ctx.workspace;
+    const who =
+      req.employeeName !== undefined && req.employeeName !== null ? text(req.employeeName) : t().anEmployee;
+    ctx.log(
+      'dim',
+      `  ${ICONS[name] ?? OTHER_ICON} ${name} ${cut(label(args), LABEL_CHARS)}`,
+      humanTool(name, args, who),
+    );
+
+    const answer = (output: string, changed?: string[]) =>
+      reply(ok(req, changed ? { output, changed } : { output }));
+    switch (name) {
+      case 'list_dir':
+        return answer(await ws.listDir(text(args.path, '.'), bound(args.depth)));
+      case 'read_file':
+        return answer(await ws.readFile(requirePath(args.path), bound(args.from), bound(args.to)));
+      case 'write_file': {
+        const content = text(args.content);
+        const changed = await ws.writeFile(requirePath(args.path), content);
+        return answer(`Scritto ${changed[0]} (${[...content].length} caratteri).`, changed);
+      }
+      case 'edit_file': {
+        const changed = await ws.editFile(requirePath(args.path), text(args.old), text(args.new));
+        return answer(`Modificato ${changed[0]}.`, changed);
+      }
+      case 'search_code':
+        return answer(
+          await ws.search(text(args.query), args.glob === undefined ? undefined : text(args.glob)),
+        );
+      case 'run_command': {
+        const timeoutS = args.timeoutSec === undefined ? DEFAULT_TIMEOUT_S : Number(args.timeoutSec);
+        const output = await ctx.inflight.track(req.id, (signal) =>
+          ws.command(text(args.command), timeoutS, signal),
+        );
+        return answer(output);
+      }
+      case 'git': {
+        const result = await ws.git(
+          text(args.args, 'status'),
+          args.author === undefined ? undefined : text(args.author),
+        );
+        return answer(result.output);
+      }
+      default:
+        throw new Error(t().toolUnavailable(name));
+    }
+  };
+}
