@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { commit, g, makeRepo, subjects, temp, tempHome, write } from './test-repo.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { commit, g, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 
 tempHome();
+afterAll(removeTemps);
 const { bringWorktreesHome, parseWorktreeList } = await import('./home.js');
 
 const rami = (root: string, name: string) => join(root, '.git', 'zelvora-rami', name);

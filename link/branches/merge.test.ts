@@ -1,9 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { commit, g, head, makeRepo, subjects, temp, tempHome, write } from './test-repo.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { commit, g, head, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 
 tempHome();
+afterAll(removeTemps);
 const { mergeBranch, verificationOutput } = await import('./merge.js');
 const { ensureBranch } = await import('./worktrees.js');
 

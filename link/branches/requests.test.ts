@@ -1,9 +1,10 @@
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkContext, Tone, WireMessage, WireRequest } from '../runtime/types.js';
-import { commit, g, makeRepo, subjects, temp, tempHome, write } from './test-repo.js';
+import { commit, g, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 
 tempHome();
+afterAll(removeTemps);
 const { setLanguage } = await import('../i18n/index.js');
 const { Workspace } = await import('../workspace/workspace.js');
 const { dropBranch, ensureBranch } = await import('./worktrees.js');

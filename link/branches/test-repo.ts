@@ -1,7 +1,7 @@
 // Real repositories in temp folders for the tests of this folder. Test commits carry their identity on the
 // command line, as the system's own do, so no git configuration is needed or touched.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -21,8 +21,17 @@ export function tempHome(): string {
   return home;
 }
 
+const made: string[] = [];
+
 export function temp(prefix = 'repo-'): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  const dir = realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every temp folder made so far; for `afterAll`. */
+export function removeTemps(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
 export function g(cwd: string, ...args: string[]): string {

@@ -1,9 +1,10 @@
 import { existsSync, lstatSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { commit, g, head, makeRepo, subjects, temp, tempHome, write } from './test-repo.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { commit, g, head, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 
 const home = tempHome();
+afterAll(removeTemps);
 const { legacyWorktreeDir } = await import('./places.js');
 const { changes, commitAll, dropBranch, ensureBranch } = await import('./worktrees.js');
 const { bringWorktreesHome } = await import('./home.js');
