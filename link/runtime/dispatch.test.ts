@@ -88,6 +88,17 @@ describe('tool requests over the link', () => {
     expect(await conn.request('tool', fields)).toMatchObject({ ok: false, error });
   });
 
+  it('runs a tool request naming a branch on the base workspace when no worktree can be made', async () => {
+    const { conn, dir } = await linked();
+    const reply = await conn.request('tool', {
+      name: 'write_file',
+      args: { path: 'b.txt', content: 'on main' },
+      branch: 'feat/x',
+    });
+    expect(reply).toMatchObject({ ok: true, data: { changed: ['b.txt'] } });
+    expect(readFileSync(join(dir, 'b.txt'), 'utf8')).toBe('on main');
+  });
+
   it('cancel "*" ends a running command, whose own reply still carries its transcript', async () => {
     const { conn } = await linked();
     const running = conn.request(

@@ -2,6 +2,8 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
 import { handleLlm } from '../agents/llm-request.js';
+import { createBranchWorkspaces } from '../branches/branch-workspaces.js';
+import { dropRequest, finishRequest, mergeRequest, verifyRequest } from '../branches/requests.js';
 import { Devices } from '../devices/devices.js';
 import { t } from '../i18n/index.js';
 import { Preview, type PreviewState } from '../preview/preview.js';
@@ -163,10 +165,14 @@ export function startLink(
         },
         pc: pcHandler(ctx),
         fs: fsHandler(ctx),
-        tool: toolHandler(ctx),
+        tool: toolHandler(ctx, createBranchWorkspaces(ctx)),
       },
       {
         llm: (req, reply) => handleLlm(ctx, req, reply),
+        merge: (req, reply) => mergeRequest(ctx, req, reply),
+        verify: (req, reply) => verifyRequest(ctx, req, reply),
+        'branch.drop': (req, reply) => dropRequest(ctx, req, reply),
+        'branch.finish': (req, reply) => finishRequest(ctx, req, reply),
       },
     ),
   );
