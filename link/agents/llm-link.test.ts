@@ -1,0 +1,109 @@
+// The llm request end to end: the stand-in service sends it over a real link, which relays it to a
+// stand-in model server.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type LinkConnection, type Message, StandInService } from '../../dev/service/service.js';
+import {
+  doneLine,
+  piece,
+  type StandinOllama,
+  startOllama,
+  streamLines,
+} from '../../test/bin/agents/ollama-server.js';
+import { setLanguage } from '../i18n/index.js';
+import { type LinkHandle, startLink } from '../runtime/link.js';
+
+const TOKEN = 'llm-token';
+const PIECES = 40;
+const PIECE_GAP_MS = 50;
+/** Arrival times may bunch up a little on a busy machine even when the link sends 400 ms apart. */
+const ARRIVAL_SLACK_MS = 30;
+
+const temp = mkdtempSync(join(tmpdir(), 'zelvora-llm-'));
+const savedConfig = process.env.ZELVORA_CONFIG_DIR;
+let svc: StandInService | undefined;
+let ollama: StandinOllama | undefined;
+let handle: LinkHandle | undefined;
+
+beforeAll(() => {
+  setLanguage('en');
+  process.env.ZELVORA_CONFIG_DIR = join(temp, 'config');
+});
+afterEach(async () => {
+  await handle?.stop();
+  await svc?.close();
+  await ollama?.close();
+  handle = svc = ollama = undefined;
+});
+afterAll(() => {
+  if (savedConfig === undefined) delete process.env.ZELVORA_CONFIG_DIR;
+  else process.env.ZELVORA_CONFIG_DIR = savedConfig;
+  rmSync(temp, { recursive: true, force: true });
+});
+
+/** A link online with the stand-in service; every message it sends is noted with its arrival time. */
+async function onlineLink(): Promise<{ conn: LinkConnection; arrivals: { at: number; m: Message }[] }> {
+  const arrivals: { at: number; m: Message }[] = [];
+  svc = await StandInService.start({ tokens: [TOKEN] });
+  svc.onMessage = (_conn, m) => arrivals.push({ at: performance.now(), m });
+  const dir = mkdtempSync(join(temp, 'project-'));
+  handle = startLink(
+    { dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' },
+    { vaultDir: join(temp, 'vault') },
+  );
+  const conn = await svc.connection();
+  await conn.next((m) => m.t === 'preview.state');
+  return { conn, arrivals };
+}
+
+const turn = { model: 'qwen3', messages: [{ role: 'user', content: 'Tell a story' }] };
+
+describe('llm over the link', () => {
+  it('streams progress at most every 400 ms and ends with one llm.result', async () => {
+    const words = Array.from({ length: PIECES }, (_, i) => `w${i} `);
+    ollama = await startOllama(async (_seen, res) => {
+      res.writeHead(200);
+      for (const w of words) {
+        res.write(`${JSON.stringify(piece(w))}\n`);
+        await new Promise((r) => setTimeout(r, PIECE_GAP_MS));
+      }
+      res.end(`${JSON.stringify(doneLine())}\n`);
+    });
+    const { conn, arrivals } = await onlineLink();
+    const result = await conn.request(
+      'llm',
+      { id: 'chat-1', req: turn, baseUrl: `${ollama.url}/v1` },
+      20_000,
+    );
+
+    expect(result).toMatchObject({ t: 'llm.result', id: 'chat-1', ok: true });
+    expect((result.res as { text: string }).text).toBe(words.join('').trim());
+    const mine = arrivals.filter((a) => a.m.id === 'chat-1');
+    expect(mine.filter((a) => a.m.t === 'llm.result')).toHaveLength(1);
+    expect(mine.at(-1)?.m.t).toBe('llm.result');
+    const progress = mine.filter((a) => a.m.t === 'progress');
+    // 40 pieces over about two seconds: the first, then one per 400 ms.
+    expect(progress.length).toBeGreaterThanOrEqual(3);
+    expect(progress.length).toBeLessThan(PIECES / 4);
+    expect(progress[0].m.text).toBe('w0 ');
+    for (let i = 1; i < progress.length; i++) {
+      expect(progress[i].at - progress[i - 1].at).toBeGreaterThanOrEqual(400 - ARRIVAL_SLACK_MS);
+      expect(words.join('').startsWith(String(progress[i].m.text))).toBe(true);
+    }
+  });
+
+  it('is ended by cancel, which closes the HTTP call and answers ok false', async () => {
+    ollama = await startOllama((_seen, res) => streamLines(res, [piece('Once upon a time')], { end: false }));
+    const { conn } = await onlineLink();
+    const result = conn.request('llm', { id: 7, req: turn, baseUrl: ollama.url });
+    await conn.next((m) => m.t === 'progress' && m.id === 7);
+
+    const cancelled = await conn.request('cancel', { target: 7 });
+    expect(cancelled).toMatchObject({ t: 'result', ok: true, data: { stopped: true } });
+    expect(await result).toEqual({ t: 'llm.result', id: 7, ok: false, error: 'This operation was aborted' });
+    await ollama.dropped();
+    expect(ollama.droppedCount).toBe(1);
+  });
+});
