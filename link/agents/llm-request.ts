@@ -17,7 +17,7 @@ export interface LlmOptions {
 function chatRequest(value: unknown): ChatRequest {
   const req = value !== null && typeof value === 'object' ? (value as Partial<ChatRequest>) : undefined;
   if (!req || typeof req.model !== 'string' || req.model === '' || !Array.isArray(req.messages)) {
-    throw new Error('The llm request needs a chat turn (req) with a model and a list of messages.');
+    throw new Error('Manca il turno di chat da inoltrare (`req` con `model` e `messages`).');
   }
   return req as ChatRequest;
 }
