@@ -1,9 +1,10 @@
-import type { Dirent } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { sep } from 'node:path';
+import { FILES_AHEAD, readSmall } from './file-reads.js';
 import { IGNORE } from './ignored.js';
+import { inOrder } from './read-ahead.js';
 import { run } from './run.js';
 import { isSecretFile } from './secret-files.js';
+import { walkFiles } from './tree-walk.js';
 
 export const NO_RESULTS = 'Nessun risultato.';
 /** At most this many lines of matches in an answer. */
@@ -12,8 +13,6 @@ export const RIPGREP_TIMEOUT_MS = 30_000;
 /** Without ripgrep, larger files are not searched. */
 export const MAX_SEARCHED_FILE_BYTES = 1_000_000;
 const MAX_SHOWN_LINE = 200;
-/** Files read at once by the search without ripgrep: enough to keep the disk busy, few enough to stay small. */
-const READ_AHEAD = 16;
 
 /** The arguments for ripgrep: smart letter case, the ignored folders and, unless allowed, the common secret files. */
 export function ripgrepArgs(query: string, glob: string | undefined, allowSecrets: boolean): string[] {
@@ -35,30 +34,6 @@ export async function searchWithRipgrep(
   const res = await run(rg, ripgrepArgs(query, glob, allowSecrets), root, RIPGREP_TIMEOUT_MS);
   const answer = res.out.replace(/\n$/, '').split('\n').slice(0, MAX_MATCH_LINES).join('\n');
   return answer.trim() === '' ? NO_RESULTS : answer;
-}
-
-/** The file's text when it is small enough to search, read once through one handle; else undefined. */
-async function readSmall(file: string): Promise<string | undefined> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    // Unreadable: it counts as empty.
-    return '';
-  }
-  try {
-    const size = (await handle.stat()).size;
-    if (size > MAX_SEARCHED_FILE_BYTES) return undefined;
-    try {
-      return await handle.readFile('utf8');
-    } catch {
-      return '';
-    }
-  } catch {
-    return undefined;
-  } finally {
-    await handle.close().catch(() => {});
-  }
 }
 
 function matchLines(rel: string, text: string, needle: string, out: string[]): void {
@@ -83,49 +58,26 @@ export async function searchWithoutRipgrep(
   const needle = query.toLowerCase();
   const ending = glob ? glob.replace('*', '') : undefined;
   const found: string[] = [];
-  const full = (): boolean => found.length > MAX_MATCH_LINES;
-
-  const walk = async (dir: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    const wanted = (e: Dirent): boolean => {
-      if (IGNORE.has(e.name) || e.name.startsWith('.')) return false;
-      if (e.isDirectory()) return true;
-      if (!e.isFile() || isSecretFile(e.name)) return false;
-      return ending === undefined || e.name.endsWith(ending);
-    };
-    // Files of one folder are read a few at a time ahead of the one being matched; the answer keeps their order.
-    const pending = new Map<number, Promise<string | undefined>>();
-    const files = entries.map((e, i) => (wanted(e) && !e.isDirectory() ? i : -1)).filter((i) => i >= 0);
-    let next = 0;
-    const readAhead = (): void => {
-      while (next < files.length && pending.size < READ_AHEAD && !full()) {
-        const i = files[next++];
-        pending.set(i, readSmall(join(dir, entries[i].name)));
-      }
-    };
-    for (const [i, e] of entries.entries()) {
-      if (full()) break;
-      if (!wanted(e)) continue;
-      const path = join(dir, e.name);
-      if (e.isDirectory()) {
-        await walk(path);
-        continue;
-      }
-      readAhead();
-      const text = await pending.get(i);
-      pending.delete(i);
-      readAhead();
-      if (text !== undefined) matchLines(relative(root, path), text, needle, found);
-    }
-    // Reads started ahead of a stop are only waited for, so no handle is left open.
-    await Promise.all(pending.values());
-  };
-
-  await walk(root);
+  const more = (): boolean => found.length <= MAX_MATCH_LINES;
+  const files = walkFiles(
+    root,
+    (name) => !IGNORE.has(name) && !name.startsWith('.'),
+    (name) =>
+      !IGNORE.has(name) &&
+      !name.startsWith('.') &&
+      !isSecretFile(name) &&
+      (ending === undefined || name.endsWith(ending)),
+  );
+  for await (const [file, got] of inOrder(
+    files,
+    (f) => readSmall(f.path, MAX_SEARCHED_FILE_BYTES),
+    FILES_AHEAD,
+    more,
+  )) {
+    if (!more()) break;
+    // An unreadable file counts as empty; one too large or that cannot be measured is not searched.
+    if (got.kind === 'bytes')
+      matchLines(file.rel.split('/').join(sep), got.bytes.toString('utf8'), needle, found);
+  }
   return found.length === 0 ? NO_RESULTS : found.join('\n');
 }

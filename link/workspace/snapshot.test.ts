@@ -70,4 +70,13 @@ describe('snapshot', () => {
     expect(kept).toContain('c.ts');
     expect(snap.skipped).toBe(1);
   });
+
+  it('fills the total exactly across many files read ahead, and a binary file leaves its room to others', async () => {
+    const files: Record<string, string | number> = { 'aa/blob.json': `${'x'.repeat(9)}\0` };
+    for (let i = 0; i < 40; i++) files[`m${i % 3}/f${i}.ts`] = 10;
+    tree(files);
+    const snap = await new Workspace(root).snapshot(400_000, 205);
+    expect(Object.keys(snap.files)).toHaveLength(20);
+    expect(snap.skipped).toBe(20);
+  });
 });

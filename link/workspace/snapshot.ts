@@ -1,8 +1,8 @@
-import type { Dirent } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { bytesOf, FILES_AHEAD, sizeOf } from './file-reads.js';
 import { IGNORE } from './ignored.js';
+import { mapLimited } from './read-ahead.js';
 import { isSecretFile } from './secret-files.js';
+import { type WalkedFile, walkFiles } from './tree-walk.js';
 
 export const MAX_SNAPSHOT_FILE_BYTES = 400_000;
 export const MAX_SNAPSHOT_TOTAL_BYTES = 12_000_000;
@@ -47,45 +47,22 @@ export interface Snapshot {
   skipped: number;
 }
 
-type Outcome = { kind: 'kept'; text: string; bytes: number } | { kind: 'skipped' } | { kind: 'left out' };
-
-/** Reads a file once, through one handle, unless it is too large for the room that is left. */
-async function take(file: string, maxFile: number, room: number): Promise<Outcome> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(file, 'r');
-  } catch {
-    // Its size cannot be read either.
-    return { kind: 'skipped' };
-  }
-  try {
-    let size: number;
-    try {
-      size = (await handle.stat()).size;
-    } catch {
-      return { kind: 'skipped' };
-    }
-    if (size > maxFile || size > room) return { kind: 'skipped' };
-    let bytes: Buffer;
-    try {
-      bytes = await handle.readFile();
-    } catch {
-      return { kind: 'left out' };
-    }
-    // A file that grew between measuring and reading is judged by what was read.
-    if (bytes.length > maxFile || bytes.length > room) return { kind: 'skipped' };
-    const text = bytes.toString('utf8');
-    if (text.includes('\0')) return { kind: 'left out' };
-    return { kind: 'kept', text, bytes: bytes.length };
-  } finally {
-    await handle.close().catch(() => {});
-  }
+/** What reading one file gave: its text and size, or nothing to keep (unreadable, or holding NUL). */
+async function textOf(path: string): Promise<{ text: string; bytes: number } | undefined> {
+  const bytes = await bytesOf(path);
+  if (bytes === undefined) return undefined;
+  const text = bytes.toString('utf8');
+  return text.includes('\0') ? undefined : { text, bytes: bytes.length };
 }
 
 /**
  * Every text file of the project at once, within a size per file and a total. Files are taken in the order the
  * file system lists them; one that does not fit is counted as skipped while smaller ones after it may still fit.
  * Links are not followed, so nothing outside the folder comes in through one.
+ *
+ * Files are measured first, then read a few at a time ahead of the one being decided. A file is read ahead only
+ * when it fits even if every read still under way is kept, so no file is read that is then skipped, none is read
+ * twice, and what is held never goes past the total.
  */
 export async function snapshotOf(
   root: string,
@@ -93,35 +70,70 @@ export async function snapshotOf(
   maxFile: number = MAX_SNAPSHOT_FILE_BYTES,
   maxTotal: number = MAX_SNAPSHOT_TOTAL_BYTES,
 ): Promise<Snapshot> {
+  const candidates: WalkedFile[] = [];
+  const walk = walkFiles(
+    root,
+    (name) => !IGNORE.has(name) && (!name.startsWith('.') || name === SHOWN_HIDDEN),
+    (name, rel) =>
+      !IGNORE.has(name) &&
+      (!name.startsWith('.') || name === SHOWN_HIDDEN) &&
+      (allowSecrets || !isSecretFile(rel)) &&
+      isTextFileName(name),
+  );
+  for await (const file of walk) candidates.push(file);
+  const sizes = await mapLimited(candidates, FILES_AHEAD, (f) => sizeOf(f.path));
+
   const files: Record<string, string> = {};
   let skipped = 0;
   let total = 0;
-
-  const walk = async (dir: string, prefix: string): Promise<void> => {
-    let entries: Dirent[];
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (IGNORE.has(e.name) || (e.name.startsWith('.') && e.name !== SHOWN_HIDDEN)) continue;
-      const rel = prefix + e.name;
-      if (e.isDirectory()) {
-        await walk(join(dir, e.name), `${rel}/`);
-        continue;
+  const reads = new Map<number, Promise<{ text: string; bytes: number } | undefined>>();
+  let reserved = 0;
+  let next = 0;
+  const tooLarge = (size: number | undefined): boolean => size === undefined || size > maxFile;
+  const readAhead = (): void => {
+    while (reads.size < FILES_AHEAD && next < candidates.length) {
+      const size = sizes[next];
+      if (!tooLarge(size)) {
+        // Wait for the files before it to be decided: they may leave room for it.
+        if (total + reserved + (size as number) > maxTotal) return;
+        reads.set(next, textOf(candidates[next].path));
+        reserved += size as number;
       }
-      if (!e.isFile()) continue;
-      if ((!allowSecrets && isSecretFile(rel)) || !isTextFileName(e.name)) continue;
-      const got = await take(join(dir, e.name), maxFile, maxTotal - total);
-      if (got.kind === 'skipped') skipped++;
-      else if (got.kind === 'kept') {
-        files[rel] = got.text;
-        total += got.bytes;
-      }
+      next++;
     }
   };
 
-  await walk(root, '');
+  for (let k = 0; k < candidates.length; k++) {
+    readAhead();
+    const size = sizes[k];
+    if (tooLarge(size)) {
+      skipped++;
+      continue;
+    }
+    let got: { text: string; bytes: number } | undefined;
+    const pending = reads.get(k);
+    if (pending) {
+      got = await pending;
+      reads.delete(k);
+      reserved -= size as number;
+    } else {
+      // Not read ahead: it is the next one to decide, and it does not fit, or only now that the files before it
+      // are decided.
+      next = k + 1;
+      if (total + (size as number) > maxTotal) {
+        skipped++;
+        continue;
+      }
+      got = await textOf(candidates[k].path);
+    }
+    if (got === undefined) continue;
+    // A file that grew between measuring and reading is judged by what was read.
+    if (got.bytes > maxFile || total + got.bytes > maxTotal) {
+      skipped++;
+      continue;
+    }
+    files[candidates[k].rel] = got.text;
+    total += got.bytes;
+  }
   return { files, skipped };
 }

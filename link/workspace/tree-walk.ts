@@ -1,0 +1,39 @@
+import type { Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface WalkedFile {
+  path: string;
+  /** From the root, with "/" between the parts. */
+  rel: string;
+  name: string;
+}
+
+/**
+ * The regular files under `root`, depth first, each folder in the order the file system lists it, entering the
+ * folders `enter` accepts and giving the files `take` accepts. Links are neither entered nor given, so a walk
+ * never leaves the folder through one. Folders are read only as the files are asked for.
+ */
+export async function* walkFiles(
+  root: string,
+  enter: (name: string) => boolean,
+  take: (name: string, rel: string) => boolean,
+): AsyncGenerator<WalkedFile> {
+  async function* walk(dir: string, prefix: string): AsyncGenerator<WalkedFile> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const rel = prefix + e.name;
+      if (e.isDirectory()) {
+        if (enter(e.name)) yield* walk(join(dir, e.name), `${rel}/`);
+      } else if (e.isFile() && take(e.name, rel)) {
+        yield { path: join(dir, e.name), rel, name: e.name };
+      }
+    }
+  }
+  yield* walk(root, '');
+}
