@@ -3,6 +3,8 @@
 // same figures are taken for a tenth of the output: the peak must not grow with it.
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { run } from '../link/workspace/run.js';
 
 const MB = 1_000_000;
@@ -27,8 +29,16 @@ interface Figures {
   chars: number;
 }
 
+/** A collection before each measure, so that one measure's garbage does not count in the next one's peak. */
+function collector(): () => void {
+  if (globalThis.gc) return globalThis.gc;
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+const gc = collector();
+
 async function measure(op: () => Promise<number>): Promise<Figures> {
-  globalThis.gc?.();
+  gc();
   const before = process.memoryUsage();
   let heap = before.heapUsed;
   let rss = before.rss;
@@ -72,7 +82,6 @@ function best(list: Figures[]): Figures {
 }
 
 export async function main(): Promise<void> {
-  if (!globalThis.gc) console.log('(start node with --expose-gc for steadier memory figures)');
   const peaks: number[] = [];
   for (const size of SIZES_MB) {
     const bytes = size * MB;
@@ -96,10 +105,16 @@ export async function main(): Promise<void> {
         `peak heap +${maxHeap.toFixed(1)} MB, peak rss +${o.peakRssMb.toFixed(1)} MB`,
     );
     const ratio = o.ms / b.ms;
-    console.log(`  time ratio run/baseline: ${ratio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`);
+    const target =
+      size === SIZES_MB.at(-1)
+        ? ` (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`
+        : '';
+    console.log(`  time ratio run/baseline: ${ratio.toFixed(2)}×${target}`);
   }
+  // The text itself never passes 400000 characters; what remains of the peak is the decoded pieces that wait
+  // for the next minor collection, which does not depend on how much the child prints.
   console.log(
-    `peak heap growth from ${SIZES_MB[0]} MB to ${SIZES_MB[1]} MB of output: ` +
-      `${(peaks[1] / Math.max(peaks[0], 0.1)).toFixed(2)}× for ${SIZES_MB[1] / SIZES_MB[0]}× the output`,
+    `peak heap: +${peaks[0].toFixed(1)} MB for ${SIZES_MB[0]} MB of output, +${peaks[1].toFixed(1)} MB for ` +
+      `${SIZES_MB[1]} MB (${(peaks[1] / Math.max(peaks[0], 0.1)).toFixed(2)}× for ${SIZES_MB[1] / SIZES_MB[0]}× the output)`,
   );
 }
