@@ -104,11 +104,14 @@ const TEXT = [
 ];
 
 /**
- * The same names for the native watch, at every depth: a bare name would match only at the root. Skipping
- * these folders natively spares one system watch per folder of node_modules; the events are still filtered
- * here, so what the caller sees does not depend on it.
+ * The same rule for the native watch, at every depth (a bare name would match only at the root), with either
+ * separator (the native matcher sees Windows paths with "\\"). Skipping these folders natively spares one
+ * system watch per folder of node_modules; events are still filtered here, so what the caller sees does not
+ * depend on it. One pattern, not a glob per name: the native matcher tries every pattern on every path of its
+ * first crawl, and 36 globs make the start about ten times slower.
  */
-const NATIVE_IGNORE = [...IGNORE2].flatMap((name) => [`**/${name}`, `**/${name}/**`]);
+const IGNORED_NAMES = [...IGNORE2].map((name) => name.replace(/[.$^|()[\]{}*+?\\]/g, '\\$&')).join('|');
+const NATIVE_IGNORE = [new RegExp(String.raw`(?:^|[\\/])(?:${IGNORED_NAMES})(?:[\\/]|$)`)];
 
 /** The secret-file rule of the watcher (its own list: the workspace's is wider). Only the last part counts. */
 export function isSecretPath(rel: string): boolean {
