@@ -1,0 +1,43 @@
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { PROVA_PLACE, PROVA_PORTS, type ProvaPlace } from './places.js';
+import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, PROVA_TEMPLATE } from './template.js';
+
+const SCRIPT_MODE = 0o755;
+
+/**
+ * The template with the first occurrence of each placeholder replaced by the JSON text of its value.
+ * One pass over the template, so a value that happens to hold another placeholder's name stays as it is.
+ */
+export function fillTemplate(template: string, values: Readonly<Record<string, unknown>>): string {
+  const names = Object.keys(values);
+  if (names.length === 0) return template;
+  const done = new Set<string>();
+  const pattern = new RegExp(names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+  return template.replace(pattern, (name) => {
+    if (done.has(name)) return name;
+    done.add(name);
+    return JSON.stringify(values[name]);
+  });
+}
+
+export function provaScript(browser: string | undefined, stateDir: string): string {
+  return fillTemplate(PROVA_TEMPLATE, {
+    [BROWSER_PLACEHOLDER]: browser ?? '',
+    [DIR_PLACEHOLDER]: stateDir,
+    [PORTS_PLACEHOLDER]: PROVA_PORTS,
+  });
+}
+
+/** Makes sure the trial script holds the current text and gives its path; an unchanged file is left alone. */
+export async function installProva(browser?: string, place: ProvaPlace = PROVA_PLACE): Promise<string> {
+  const text = provaScript(browser, place.stateDir);
+  await mkdir(dirname(place.file), { recursive: true });
+  const old = await readFile(place.file, 'utf8').catch(() => '');
+  if (old !== text) {
+    await writeFile(place.file, text, { mode: SCRIPT_MODE });
+    // The mode of writeFile counts only for a new file.
+    await chmod(place.file, SCRIPT_MODE);
+  }
+  return place.file;
+}
