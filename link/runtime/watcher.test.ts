@@ -186,6 +186,22 @@ describe('watchProject', () => {
     expect((await w.batch(2)).map((c) => c.path)).toEqual(['fresh/a.ts']);
   });
 
+  it('keeps watching inside folders made all at once, for later edits too', async () => {
+    const dir = project();
+    const w = await watch(dir);
+    mkdirSync(join(dir, 'a', 'b', 'c'), { recursive: true });
+    writeFileSync(join(dir, 'marker.txt'), 'm');
+    expect((await w.batch(1)).map((c) => c.path)).toEqual(['marker.txt']);
+    // Long enough for the fresh watch that a nested new folder asks for.
+    await new Promise((r) => setTimeout(r, 300));
+    writeFileSync(join(dir, 'a', 'b', 'c', 'deep.txt'), '1');
+    expect((await w.batch(2)).map((c) => [c.path, c.kind])).toEqual([['a/b/c/deep.txt', 'add']]);
+    writeFileSync(join(dir, 'a', 'b', 'c', 'deep.txt'), '22');
+    expect((await w.batch(3)).map((c) => [c.path, c.kind, c.size])).toEqual([
+      ['a/b/c/deep.txt', 'change', 2],
+    ]);
+  });
+
   it('reports files written at once into new nested folders, which raise no event of their own', async () => {
     const dir = project();
     const w = await watch(dir);

@@ -230,6 +230,7 @@ export function watchProject(
   }
 
   async function collect(paths: string[], fresh: Set<string>): Promise<FileChange[]> {
+    let nested = false;
     const batch: FileChange[] = [];
     const seen = new Set(paths);
     for (const rel of paths) {
@@ -242,18 +243,26 @@ export function watchProject(
       if (!fresh.has(rel)) continue;
       // The native watch of a new folder begins a moment after the folder appears: files written into it at
       // once (a write into a new folder, a checkout) raise no event of their own, so they are looked up here.
-      for (const file of await filesUnder(rel, MAX_BATCH - batch.length)) {
+      const under = await filesUnder(rel, MAX_BATCH - batch.length);
+      // The native watch of a new folder does not reach the folders made inside it at the same time
+      // (`mkdir -p`, a checkout, a folder moved in): only a fresh watch covers them.
+      if (under.folders) nested = true;
+      for (const file of under.files) {
         if (seen.has(file) || batch.length === MAX_BATCH) continue;
         seen.add(file);
         const found = await look(file);
         if (found && found !== 'folder') batch.push(found);
       }
     }
+    if (nested) rewatch();
     return batch;
   }
 
-  /** Up to `max` files below a folder, nearest first, without ignored, secret or linked entries. */
-  async function filesUnder(rel: string, max: number): Promise<string[]> {
+  /**
+   * Up to `max` files below a folder, nearest first, without ignored, secret or linked entries, and whether
+   * it holds folders of its own.
+   */
+  async function filesUnder(rel: string, max: number): Promise<{ files: string[]; folders: boolean }> {
     const files: string[] = [];
     const folders = [rel];
     for (let i = 0; i < folders.length && files.length < max; i++) {
@@ -271,7 +280,7 @@ export function watchProject(
         else if (entry.isFile() && !isSecretPath(child) && files.length < max) files.push(child);
       }
     }
-    return files;
+    return { files, folders: folders.length > 1 };
   }
 
   async function look(rel: string): Promise<FileChange | 'folder' | undefined> {
@@ -315,21 +324,49 @@ export function watchProject(
     }
   }
 
-  const subscription: Promise<AsyncSubscription | undefined> = (async () => {
+  let subscribe: (() => Promise<AsyncSubscription>) | undefined;
+  const started: Promise<AsyncSubscription | undefined> = (async () => {
     try {
       // Loaded here: a platform without the native module must leave the link working, only without pushes.
       const { default: parcel } = await import('@parcel/watcher');
       // The native ignores match against the canonical path only.
       base = await realpath(root);
       if (stopped) return undefined;
-      return await parcel.subscribe(base, onEvents, { ignore: NATIVE_IGNORE });
+      subscribe = () => parcel.subscribe(base, onEvents, { ignore: NATIVE_IGNORE });
+      return await subscribe();
     } catch {
       return undefined;
     }
   })();
+  let subscription = started;
+  let rewatching: Promise<void> | undefined;
+  let rewatchAgain = false;
+
+  /**
+   * Replaces the native watch with a fresh one, whose first crawl covers the new folders. The native module
+   * keeps sharing the old watch's folders while any subscription of the root lives, so the old one goes first;
+   * the few milliseconds between the two are the price.
+   */
+  function rewatch(): void {
+    if (rewatching) {
+      rewatchAgain = true;
+      return;
+    }
+    rewatching = (async () => {
+      do {
+        rewatchAgain = false;
+        const old = await subscription;
+        if (stopped || !old || !subscribe) break;
+        await old.unsubscribe().catch(() => undefined);
+        subscription = stopped ? Promise.resolve(undefined) : subscribe().catch(() => undefined);
+        await subscription;
+      } while (rewatchAgain);
+      rewatching = undefined;
+    })();
+  }
 
   return {
-    ready: subscription.then((sub) => sub !== undefined),
+    ready: started.then((sub) => sub !== undefined),
     stop(): Promise<void> {
       stopping ??= (async () => {
         stopped = true;
@@ -337,6 +374,7 @@ export function watchProject(
         timer = undefined;
         pending.clear();
         created.clear();
+        await rewatching;
         const sub = await subscription;
         await sub?.unsubscribe().catch(() => undefined);
       })();
