@@ -151,6 +151,16 @@ describe('link connection', () => {
     expect(conn.received.some((m) => m.id === 'n1')).toBe(false);
   });
 
+  it('pushes file changes in the folder as fs batches', async () => {
+    const { conn, handle } = await online();
+    const { writeFileSync } = await import('node:fs');
+    // The native watch starts in the background; write until the first batch shows it is on.
+    const pushed = conn.next((m) => m.t === 'fs', 15_000);
+    const writer = setInterval(() => writeFileSync(join(handle.link.dir, 'notes.md'), '# hi\n'), 200);
+    const batch = await pushed.finally(() => clearInterval(writer));
+    expect(batch.changes).toEqual([{ path: 'notes.md', kind: 'add', size: 5, preview: '# hi\n', lines: 2 }]);
+  });
+
   it('stops once for every call, closing with 1000 "Link in pausa"', async () => {
     const { conn, handle, events } = await online();
     const a = handle.stop();

@@ -214,14 +214,10 @@ export function startLink(
       : undefined,
   });
   const devices = new Devices(push);
-  const watcher = watchProject(
-    root,
-    (changes) => {
-      push({ t: 'fs', changes });
-      preview.nudge(changes.map((c) => c.path));
-    },
-    { allowSecrets: options.allowSecrets },
-  );
+  const watcher = watchProject(root, (changes) => {
+    push({ t: 'fs', changes });
+    preview.nudge(changes.map((c) => c.path));
+  });
 
   async function welcome(message: Record<string, unknown>): Promise<void> {
     online = true;

@@ -30,14 +30,6 @@ export interface ProjectWatcher {
   stop(): Promise<void>;
 }
 
-export interface WatchOptions {
-  /**
-   * Lifts the secret-file rule of the link's workspaces, not this one: a batch carries the start of each text
-   * to the service unasked, so secret files stay out of it whatever this says.
-   */
-  allowSecrets?: boolean;
-}
-
 /** Any part of a path equal to one of these names, letter case included, leaves the path out. */
 export const IGNORE2: ReadonlySet<string> = new Set([
   'node_modules',
@@ -171,11 +163,7 @@ async function readUpTo(handle: FileHandle, size: number): Promise<string> {
  * Starts watching `root` and everything below it in the background and hands `onBatch` each non-empty batch.
  * Nothing here fails towards the caller: a watch that cannot start is silently absent.
  */
-export function watchProject(
-  root: string,
-  onBatch: (changes: FileChange[]) => void,
-  _options: WatchOptions = {},
-): ProjectWatcher {
+export function watchProject(root: string, onBatch: (changes: FileChange[]) => void): ProjectWatcher {
   let stopped = false;
   let stopping: Promise<void> | undefined;
   let base = '';
