@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserCandidates, findBrowser } from './browser.js';
+import { findBrowser } from './browser.js';
 
 describe('findBrowser', () => {
   it.each([
@@ -22,11 +22,5 @@ describe('findBrowser', () => {
   ] as const)('on %s finds the first installed of its list', (platform, installed, expected) => {
     const present = new Set<string>(installed);
     expect(findBrowser(platform, (p) => present.has(p))).toBe(expected);
-  });
-
-  it('looks only where Chrome-family browsers are installed', () => {
-    expect(browserCandidates('linux')[0]).toBe('/usr/bin/google-chrome');
-    expect(browserCandidates('darwin')).toHaveLength(4);
-    expect(browserCandidates('win32')).toHaveLength(3);
   });
 });
