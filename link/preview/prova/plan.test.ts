@@ -247,8 +247,10 @@ describe('free port', () => {
   it('goes on from the drawn port past one taken on any address, and wraps at the end', async () => {
     await occupy(47998, '127.0.0.1');
     await occupy(47999, '::1').catch(() => occupy(47999, '0.0.0.0'));
-    // 498/500 of the range is 47998: the next free one after two taken ports wraps to the start.
+    // 498/500 of the range is 47998: past the two taken ports the search wraps to the start. Trials of
+    // other test files may hold a port or two there meanwhile.
     const port = await script.freePort(() => 498 / 500);
-    expect(port).toBe(47500);
+    expect(port).toBeGreaterThanOrEqual(47500);
+    expect(port).toBeLessThan(47510);
   });
 });
