@@ -1,6 +1,7 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
+import { handleAgent } from '../agents/agent-request.js';
 import { handleLlm } from '../agents/llm-request.js';
 import { createBranchWorkspaces } from '../branches/branch-workspaces.js';
 import { dropRequest, finishRequest, mergeRequest, verifyRequest } from '../branches/requests.js';
@@ -169,6 +170,14 @@ export function startLink(
       },
       {
         llm: (req, reply) => handleLlm(ctx, req, reply),
+        agent: (req, reply) =>
+          handleAgent(ctx, req, reply, {
+            caps: () => caps,
+            previewPort: () => {
+              const state = preview.state();
+              return state.running ? state.port : undefined;
+            },
+          }),
         merge: (req, reply) => mergeRequest(ctx, req, reply),
         verify: (req, reply) => verifyRequest(ctx, req, reply),
         'branch.drop': (req, reply) => dropRequest(ctx, req, reply),
