@@ -45,7 +45,7 @@ async function linked(
 describe('tool requests over the link', () => {
   it('writes, reads and searches, answering with the fixed texts and logging each call', async () => {
     const { conn, dir, logs } = await linked();
-    const content = 'x'.repeat(999) + '\n';
+    const content = `${'x'.repeat(999)}\n`;
     const write = await conn.request('tool', {
       name: 'write_file',
       args: { path: './notes/a.txt', content },
