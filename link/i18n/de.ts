@@ -44,15 +44,15 @@ export const de = table({
   toolSearch: (q) => `Sucht «${q}»`,
   toolWebSearch: (q) => `Sucht im Web nach «${q}»`,
   toolPlan: 'Aktualisiert die eigene Aufgabenliste',
-  agentStopped: (name, code, tail) => `${name} wurde beendet (Exit-Code ${code}). ${tail}`,
-  cursorMissing: `Cursor CLI nicht gefunden: Installieren Sie es mit «curl ${CURSOR_INSTALL_URL} -fsS | bash».`,
+  agentStopped: (name, code, tail) => `${name} hat sich beendet (Exit-Code ${code}). ${tail}`,
+  cursorMissing: `Cursor-CLI nicht gefunden: Installieren Sie sie mit «curl ${CURSOR_INSTALL_URL} -fsS | bash».`,
   agentWorking: (name, textOnly) => `${name} arbeitet${textOnly ? ' (nur Text)' : ''}`,
 
   // Merging and verification
-  mergingLog: (branch) => `führe ${branch} in den Hauptzweig zusammen`,
+  mergingLog: (branch) => `${branch} wird in den Hauptzweig zusammengeführt`,
   mergingHuman: (branch) => `Die freigegebene Arbeit wird zusammengeführt (${branch})`,
   conflictLog: (files) => `Konflikt in ${files}`,
-  conflictHuman: (files) => `Konflikt in ${files}: zurück an die Person, die es gemacht hat`,
+  conflictHuman: (files) => `Konflikt in ${files}: zurück an die Person, die daran gearbeitet hat`,
   nightlyLog: (cmd) => `nächtlicher Testlauf: ${cmd}`,
   nightlyHuman: (cmd) => `Nächtlicher Testlauf des Projekts (${cmd})`,
 
@@ -85,12 +85,12 @@ export const de = table({
   addingWeb: 'Was nötig ist, um die App im Browser zu sehen, wird hinzugefügt…',
   commandMissing: (cmd) =>
     `«${cmd}» fehlt auf diesem Computer: Installieren Sie es über den Bereich «Ihr Computer»`,
-  restarting: 'Das Projekt wurde beendet: Es wird neu gestartet…',
+  restarting: 'Das Projekt hat sich beendet: Es wird neu gestartet…',
   crashesRepeatedly: 'es beendet sich immer wieder von selbst',
   noResponse: 'das Projekt läuft, antwortet aber nach einigen Minuten immer noch nicht',
   codeError: (line) => `im Code ist ein Fehler${line ? ` («${line}»)` : ''}`,
   wrongNode: 'das Projekt braucht eine andere Version von Node.js',
-  stopsWith: (line) => `das Projekt bricht ab mit «${line}»`,
+  stopsWith: (line) => `das Projekt bricht mit «${line}» ab`,
   stopsAtStart: 'das Projekt bricht gleich beim Start ab',
   previewFailed: (why) => `Die Vorschau ließ sich nicht starten: ${why}.`,
   notFound: 'Nicht gefunden',
@@ -111,7 +111,7 @@ export const de = table({
   bootingLog: (name) => `${name} wird gestartet…`,
   bootingHuman: (name) => `${name} wird gestartet`,
   streamLog: (name) => `Bildschirm von ${name} live`,
-  streamHuman: (name) => `Der Bildschirm von ${name} wird auf der Website gezeigt`,
+  streamHuman: (name) => `Der Bildschirm von ${name} wird auf der Website angezeigt`,
   onlyFlutterOnDevice:
     'Vorerst kann der Computer nur Flutter-Projekte auf einem Gerät ausführen; für andere verwenden Sie die Web-Vorschau.',
   appRunsOn: (device) => `Die App läuft auf ${device}`,
@@ -136,7 +136,7 @@ export const de = table({
   noTarSeal: 'Das Programm «tar» fehlt auf diesem Computer: Das Projekt bleibt unverschlüsselt im Ordner.',
   nothingToSeal: 'nichts zu versiegeln',
   securing: 'Das Projekt wird gesichert…',
-  tarStopped: (code, err) => `tar wurde beendet (${code}): ${err}`,
+  tarStopped: (code, err) => `tar hat sich beendet (${code}): ${err}`,
   checkingVault: 'Es wird geprüft, ob sich der Tresor wieder öffnen lässt…',
   vaultDoesntReread: (why) => `der soeben geschriebene Tresor lässt sich nicht wieder lesen (${why})`,
   couldntSeal: (why) =>

@@ -49,14 +49,14 @@ export const fr = table({
   toolWebSearch: (q) => `Cherche sur le web « ${q} »`,
   toolPlan: 'Met à jour sa liste de tâches',
   agentStopped: (name, code, tail) => `${name} s’est arrêté (code de sortie ${code}). ${tail}`,
-  cursorMissing: `Cursor CLI introuvable : installez-le avec « curl ${CURSOR_INSTALL_URL} -fsS | bash ».`,
+  cursorMissing: `Cursor CLI introuvable : installez-la avec « curl ${CURSOR_INSTALL_URL} -fsS | bash ».`,
   agentWorking: (name, textOnly) => `${name} au travail${textOnly ? ' (texte seul)' : ''}`,
 
   // Merging and verification
   mergingLog: (branch) => `fusion de ${branch} dans la branche principale`,
   mergingHuman: (branch) => `Fusion du travail approuvé (${branch})`,
   conflictLog: (files) => `conflit dans ${files}`,
-  conflictHuman: (files) => `Conflit dans ${files} : retour à qui l’a fait`,
+  conflictHuman: (files) => `Conflit dans ${files} : retour à son auteur`,
   nightlyLog: (cmd) => `tests de nuit : ${cmd}`,
   nightlyHuman: (cmd) => `Tests de nuit du projet (${cmd})`,
 
@@ -77,12 +77,12 @@ export const fr = table({
     `${name} manque : installation, une seule fois (cela peut prendre quelques minutes)…`,
   flutterWeb: 'Préparation de la version visible dans le navigateur…',
   flutterPubGet: 'Téléchargement des bibliothèques de l’application…',
-  flutterBuild: 'Construction de l’application : la première fois prend une minute…',
+  flutterBuild: 'Compilation de l’application : la première fois, cela prend une minute…',
   flutterMissing: 'Flutter manque sur cet ordinateur',
   flutterUpdating: 'Mise à jour de l’application avec les dernières modifications…',
   flutterStale: (why) =>
     `Les dernières modifications ne compilent pas encore : vous voyez la version précédente. ${why}.`,
-  installingDeps: 'Installation des bibliothèques du projet (la première fois prend quelques minutes)…',
+  installingDeps: 'Installation des bibliothèques du projet (la première fois, cela prend quelques minutes)…',
   cantInstallDeps: 'impossible d’installer les bibliothèques du projet',
   starting: 'Démarrage du projet…',
   retryingWithFix: 'Nouvel essai avec un correctif…',
@@ -110,8 +110,8 @@ export const fr = table({
   emulatorTimeout: 'L’émulateur n’a pas démarré en quatre minutes.',
   cablePhone: 'Un téléphone branché par câble ne peut pas être éteint d’ici.',
   iosViewOnly:
-    'Le simulateur iOS peut seulement être regardé depuis le site : Apple ne permet pas de le contrôler de l’extérieur. Pour l’essayer, utilisez le Simulateur sur l’ordinateur.',
-  unknownDeviceAction: (a) => `Action d’appareil inconnue : ${a}`,
+    'Le simulateur iOS ne peut être que regardé depuis le site : Apple ne permet pas de le contrôler de l’extérieur. Pour l’essayer, utilisez le Simulateur sur l’ordinateur.',
+  unknownDeviceAction: (a) => `Action inconnue sur l’appareil : ${a}`,
   streaming: (device) => `Écran de ${device} en direct sur le site`,
   bootingLog: (name) => `démarrage de ${name}…`,
   bootingHuman: (name) => `Démarrage de ${name}`,
@@ -147,7 +147,8 @@ export const fr = table({
   couldntSeal: (why) =>
     `Impossible de sceller le projet dans le coffre-fort : ${why}. Les fichiers restent dans le dossier tels quels.`,
   removingPlain: 'Suppression des fichiers non chiffrés…',
-  sealedLeft: (n) => `Projet sécurisé, mais ${n} fichiers étaient utilisés et sont restés dans le dossier.`,
+  sealedLeft: (n) =>
+    `Projet sécurisé, mais ${n} fichiers étaient en cours d’utilisation et sont restés dans le dossier.`,
   sealed: 'Projet sécurisé.',
   tarCantRead: (code, err) => `tar ne peut pas lire l’archive (${code}) : ${err}`,
   fileTooShort: 'fichier trop court',
@@ -172,7 +173,7 @@ export const fr = table({
   branchesOutside: (n, first) =>
     `les dossiers de ${n} branches ne peuvent pas être déplacés dans le projet (${first})`,
   sealedInVaultLeft: (n) =>
-    `Projet sécurisé dans le coffre-fort ; ${n} fichiers utilisés sont restés dans le dossier.`,
+    `Projet sécurisé dans le coffre-fort ; ${n} fichiers en cours d’utilisation sont restés dans le dossier.`,
   sealedInVault: 'Projet sécurisé dans le coffre-fort.',
   stillLocked:
     'Le projet sur l’ordinateur est toujours fermé dans le coffre-fort et ne s’est pas ouvert : regardez le message de l’application Zelvora sur l’ordinateur.',

@@ -44,7 +44,7 @@ export const it = table({
   toolWebSearch: (q) => `Cerca sul web «${q}»`,
   toolPlan: 'Aggiorna la sua lista delle cose da fare',
   agentStopped: (name, code, tail) => `${name} si è fermato (codice di uscita ${code}). ${tail}`,
-  cursorMissing: `Cursor CLI non trovato: installalo con «curl ${CURSOR_INSTALL_URL} -fsS | bash».`,
+  cursorMissing: `Cursor CLI non trovata: installala con «curl ${CURSOR_INSTALL_URL} -fsS | bash».`,
   agentWorking: (name, textOnly) => `${name} al lavoro${textOnly ? ' (solo testo)' : ''}`,
 
   // Merging and verification
@@ -60,7 +60,7 @@ export const it = table({
   previewStartingHuman: 'Avvio dell’anteprima del progetto',
   previewOnLog: (port) => `anteprima attiva su http://127.0.0.1:${port}`,
   noFreePort: 'Nessuna porta libera per l’anteprima.',
-  pkgBroken: 'il file package.json del progetto è rovinato: il team deve sistemarlo',
+  pkgBroken: 'il file package.json del progetto è danneggiato: il team deve sistemarlo',
   noNode:
     'Node.js manca su questo computer e il progetto ne ha bisogno per partire: apri l’app Zelvora sul computer, che lo installa da sola',
   noFlutter:
@@ -70,7 +70,7 @@ export const it = table({
   installingTool: (name) => `${name} manca: lo installo, una volta sola (può volerci qualche minuto)…`,
   flutterWeb: 'Preparo la versione che vedi nel browser…',
   flutterPubGet: 'Scarico le librerie dell’app…',
-  flutterBuild: 'Costruisco l’app: la prima volta ci vuole un minuto…',
+  flutterBuild: 'Compilo l’app: la prima volta ci vuole un minuto…',
   flutterMissing: 'Flutter manca su questo computer',
   flutterUpdating: 'Aggiorno l’app con le ultime modifiche…',
   flutterStale: (why) =>
