@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
 import type { LinkContext } from '../runtime/types.js';
 import { Workspace } from '../workspace/workspace.js';
+import { listWorktrees, mayBeOn, worktreeAt } from './worktree-list.js';
 import { ensureBranch } from './worktrees.js';
 
 /**
  * The link's `branchWorkspace`: the workspace on a task branch's worktree, prepared on first use and kept
- * while its folder exists. When the folder cannot have task worktrees, or git cannot make this one, the
- * request runs in the main folder and nothing is remembered, so the next request tries again.
+ * while its folder exists and no other branch is checked out there. When the folder cannot have task
+ * worktrees, or git cannot make this one, the request runs in the main folder and nothing is remembered, so
+ * the next request tries again.
  */
 export function createBranchWorkspaces(
   ctx: Pick<LinkContext, 'root' | 'workspace'>,
@@ -14,7 +16,13 @@ export function createBranchWorkspaces(
   const known = new Map<string, Workspace>();
   return async (branch) => {
     const kept = known.get(branch);
-    if (kept && existsSync(kept.root)) return kept;
+    // The folder may since hold another branch whose name gives the same folder name: then prepare afresh.
+    if (
+      kept &&
+      existsSync(kept.root) &&
+      mayBeOn(worktreeAt(await listWorktrees(ctx.root), kept.root), branch)
+    )
+      return kept;
     let dir: string | undefined;
     try {
       dir = (await ensureBranch(ctx.root, branch))?.dir;

@@ -1,41 +1,13 @@
-import { realpathSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { GIT_STATUS_MS, git, hasChanges } from './git.js';
 import { exists, isDir, safe, worktreesHome } from './places.js';
+import { parseWorktreeList, real } from './worktree-list.js';
 import { commitAll } from './worktrees.js';
 
-export interface WorktreeEntry {
-  path: string;
-  /** Without `refs/heads/`; absent on a detached head. */
-  branch?: string;
-}
+export { parseWorktreeList, type WorktreeEntry } from './worktree-list.js';
 
 const SAFEKEEPING_MESSAGE = 'Zelvora: lavoro in corso messo al sicuro';
-
-/** The blocks of `git worktree list --porcelain`. */
-export function parseWorktreeList(out: string): WorktreeEntry[] {
-  const entries: WorktreeEntry[] = [];
-  for (const block of out.split(/\r?\n\s*\r?\n/)) {
-    let entry: WorktreeEntry | undefined;
-    let branch: string | undefined;
-    for (const line of block.split(/\r?\n/)) {
-      if (line.startsWith('worktree ')) entry = { path: line.slice('worktree '.length) };
-      else if (line.startsWith('branch '))
-        branch = line.slice('branch '.length).replace(/^refs\/heads\//, '');
-    }
-    if (entry) entries.push(branch === undefined ? entry : { ...entry, branch });
-  }
-  return entries;
-}
-
-function real(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolve(path);
-  }
-}
 
 /**
  * Moves every worktree of the repository that lies outside the project folder into it, so that sealing the

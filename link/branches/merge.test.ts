@@ -124,8 +124,15 @@ execSync('${GIT} commit -qam during');
 writeFileSync('new.txt', 'new');`,
       { notes: 'base\ncommitted\n', subjects: ['during', 'first'], status: '?? new.txt' },
     ],
+    [
+      'a commit and the removal of a merged file, which the roll-back makes empty',
+      `appendFileSync('notes.txt', 'committed\\n');
+execSync('${GIT} commit -qam during');
+unlinkSync('bad.txt');`,
+      { notes: 'base\ncommitted\n', subjects: ['during', 'first'], status: '' },
+    ],
   ])('rolls back without losing %s made meanwhile', async (_name, meanwhile, expected) => {
-    const root = project(`import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
+    const root = project(`import { appendFileSync, existsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { execSync } from 'node:child_process';
 if (existsSync('bad.txt')) { ${meanwhile} process.exit(1); }`);
     await task(root, 'breaks', { 'bad.txt': 'x\n' });
@@ -146,6 +153,21 @@ if (existsSync('bad.txt')) { appendFileSync('bad.txt', 'edited during the check\
     const saved = g(root, 'branch', '--list', 'zelvora-salvataggio-*', '--format=%(refname:short)');
     expect(saved).toMatch(/^zelvora-salvataggio-\d{4}-\d\d-\d\dT/);
     expect(g(root, 'show', `${saved}:bad.txt`)).toBe('x\nedited during the check');
+  });
+
+  it('neither commits in nor removes the worktree of another branch with the same folder name', async () => {
+    const root = makeRepo();
+    const other = (await ensureBranch(root, 'a/b'))?.dir ?? '';
+    write(other, { 'wip.txt': 'not yours' });
+    const side = join(temp('side-'), 'a-b');
+    g(root, 'worktree', 'add', '-q', '-b', 'a-b', side);
+    commit(side, { 'ab.txt': 'ab\n' });
+    g(root, 'worktree', 'remove', side);
+
+    expect(await mergeBranch(root, 'a-b', 'Merge a-b')).toEqual({ status: 'merged', files: ['ab.txt'] });
+    expect(readFileSync(join(other, 'wip.txt'), 'utf8')).toBe('not yours');
+    expect(g(other, 'status', '--porcelain')).toBe('?? wip.txt');
+    expect(g(other, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('a/b');
   });
 
   it('runs merges of two folders one after the other', async () => {

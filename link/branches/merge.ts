@@ -15,8 +15,9 @@ import {
   lines,
   mainBranch,
 } from './git.js';
-import { existingWorktreeDir, exists, isTaskBranchName } from './places.js';
+import { isTaskBranchName } from './places.js';
 import { shellCommand, verifyCommand } from './verify-command.js';
+import { taskWorktreeDir } from './worktree-list.js';
 import { commitAll } from './worktrees.js';
 
 export type MergeResult =
@@ -75,8 +76,9 @@ async function merge(root: string, branch: string, message: string): Promise<Mer
   const main = await mainBranch(root);
   if (!main) return { status: 'none', detail: NOT_ON_A_BRANCH };
 
-  const dir = await existingWorktreeDir(root, branch);
-  if (await exists(dir)) await commitAll({ dir }, `${message} (ultime modifiche)`);
+  // Only the branch's own worktree: another branch's at the same folder name is not this task's work.
+  const dir = await taskWorktreeDir(root, branch);
+  if (dir) await commitAll({ dir }, `${message} (ultime modifiche)`);
   await commitAll({ dir: root }, STRAY_WORK_MESSAGE);
 
   const files = lines((await git(root, ['diff', '--name-only', `${main}...${branch}`], GIT_STATUS_MS)).out);
@@ -102,7 +104,7 @@ async function merge(root: string, branch: string, message: string): Promise<Mer
     }
   }
 
-  await git(root, ['worktree', 'remove', '--force', dir]);
+  if (dir) await git(root, ['worktree', 'remove', '--force', dir]);
   await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
   return command ? { status: 'merged', files, verified: command } : { status: 'merged', files };
 }
@@ -132,9 +134,11 @@ async function rollBack(root: string, main: string, before: string, mergeCommit:
     await git(root, ['reset', '--hard', before]);
     return;
   }
+  // Commits that the roll-back empties (they only touched the merged work) are kept as empty commits:
+  // dropped ones would make the `HEAD~1` below take away a commit other than the one made here.
   const replay = await git(
     root,
-    asAgents(['rebase', '--no-verify', '--onto', before, mergeCommit]),
+    asAgents(['rebase', '--no-verify', '--empty=keep', '--onto', before, mergeCommit]),
     GIT_MERGE_MS,
   );
   if (replay.code === 0) {

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path';
 import { HOME_ZELVORA } from '../runtime/store.js';
 
 const LEGACY_HASH_DIGITS = 10;
+const SPARE_HASH_DIGITS = 8;
 
 /** The branch name as one folder name: every run of other characters becomes one "-". */
 export function safe(branch: string): string {
@@ -54,6 +55,15 @@ export async function exists(path: string): Promise<boolean> {
 export async function worktreeDir(root: string, branch: string): Promise<string> {
   if (await isDir(join(root, '.git'))) return join(worktreesHome(root), safe(branch));
   return legacyWorktreeDir(root, branch);
+}
+
+/**
+ * The folder for a branch whose usual folder `dir` holds another branch: `safe` gives "a/b" and "a-b" the
+ * same folder name, so the second one gets the name with a short hash of its own branch name after it.
+ */
+export function spareWorktreeDir(dir: string, branch: string): string {
+  const hash = createHash('sha1').update(branch).digest('hex').slice(0, SPARE_HASH_DIGITS);
+  return `${dir}-${hash}`;
 }
 
 /** Where the branch's worktree is now: the older place only while the newer one is not there. */

@@ -152,6 +152,17 @@ describe('branchWorkspace', () => {
     expect(fresh.root).toBe(ws.root);
   });
 
+  it('does not hand out a folder that another branch has taken over meanwhile', async () => {
+    const root = makeRepo();
+    const branchWorkspace = createBranchWorkspaces(link(root).ctx);
+    const ws = await branchWorkspace('a-b');
+    await dropBranch(root, 'a-b');
+    expect((await ensureBranch(root, 'a/b'))?.dir).toBe(ws.root);
+    const again = await branchWorkspace('a-b');
+    expect(again.root).not.toBe(ws.root);
+    expect(g(again.root, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('a-b');
+  });
+
   it('falls back to the main workspace when the worktree cannot be made', async () => {
     const root = makeRepo();
     g(root, 'worktree', 'add', '-q', '-b', 'taken', join(temp(), 'elsewhere'));

@@ -5,7 +5,7 @@ import { commit, g, head, makeRepo, removeTemps, subjects, temp, tempHome, write
 
 const home = tempHome();
 afterAll(removeTemps);
-const { legacyWorktreeDir } = await import('./places.js');
+const { legacyWorktreeDir, spareWorktreeDir } = await import('./places.js');
 const { changes, commitAll, dropBranch, ensureBranch } = await import('./worktrees.js');
 const { bringWorktreesHome } = await import('./home.js');
 
@@ -131,6 +131,40 @@ describe('ensureBranch', () => {
     await expect(ensureBranch(root, 'taken')).rejects.toThrow(
       /^Non riesco a preparare la cartella del task \(taken\): .*already (checked out|used by worktree)/s,
     );
+  });
+
+  it('keeps apart two branches whose folder names coincide', async () => {
+    const root = makeRepo();
+    const first = (await ensureBranch(root, 'a/b'))?.dir ?? '';
+    write(first, { 'wip.txt': 'a/b at work' });
+    const second = (await ensureBranch(root, 'a-b'))?.dir ?? '';
+    expect(second).not.toBe(first);
+    expect(g(second, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('a-b');
+    expect((await ensureBranch(root, 'a/b'))?.dir).toBe(first);
+    expect((await ensureBranch(root, 'a-b'))?.dir).toBe(second);
+
+    await dropBranch(root, 'a-b');
+    expect(existsSync(second)).toBe(false);
+    expect(readFileSync(join(first, 'wip.txt'), 'utf8')).toBe('a/b at work');
+    await dropBranch(root, 'a/b');
+    expect(existsSync(first)).toBe(false);
+  });
+
+  it('takes up again its own worktree left on no branch, as in the middle of a rebase', async () => {
+    const root = makeRepo();
+    const dir = (await ensureBranch(root, 'rb'))?.dir ?? '';
+    g(dir, 'checkout', '-q', '--detach');
+    expect((await ensureBranch(root, 'rb'))?.dir).toBe(dir);
+  });
+
+  it('fails clearly when both folders a branch could use hold other branches', async () => {
+    const root = makeRepo();
+    const dir = (await ensureBranch(root, 'x/y'))?.dir ?? '';
+    g(root, 'worktree', 'add', '-q', '-b', 'other', spareWorktreeDir(dir, 'x-y'));
+    await expect(ensureBranch(root, 'x-y')).rejects.toThrow(
+      /^Non riesco a preparare la cartella del task \(x-y\): .*other/s,
+    );
+    expect(g(dir, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('x/y');
   });
 
   it('prepares one branch once when two requests ask at the same time', async () => {

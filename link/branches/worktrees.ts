@@ -16,7 +16,8 @@ import {
   mainBranch,
 } from './git.js';
 import { bringLocalStuff } from './local-files.js';
-import { existingWorktreeDir, exists, isTaskBranchName, legacyWorktreeDir, worktreeDir } from './places.js';
+import { exists, isTaskBranchName, legacyWorktreeDir, worktreeDir } from './places.js';
+import { isOn, listWorktrees, mayBeOn, taskPlaces, taskWorktreeDir, worktreeAt } from './worktree-list.js';
 
 /** A prepared task worktree. */
 export interface TaskBranch {
@@ -75,13 +76,14 @@ function prepareFailed(branch: string, output: string): string {
   return `Non riesco a preparare la cartella del task (${branch}): ${lastChars(output, GIT_OUTPUT_CHARS)}`;
 }
 
-async function prepare(root: string, branch: string, main: string, dir: string): Promise<TaskBranch> {
+async function prepare(root: string, branch: string, main: string, planned: string): Promise<TaskBranch> {
   const old = legacyWorktreeDir(root, branch);
-  if (old !== dir && !(await exists(dir)) && (await exists(join(old, '.git')))) {
-    await mkdir(dirname(dir), { recursive: true });
-    await git(root, ['worktree', 'move', old, dir]);
+  if (old !== planned && !(await exists(planned)) && (await exists(join(old, '.git')))) {
+    await mkdir(dirname(planned), { recursive: true });
+    await git(root, ['worktree', 'move', old, planned]);
   }
 
+  const dir = await placeFor(root, branch);
   if (!(await exists(join(dir, '.git')))) {
     await git(root, ['worktree', 'prune'], GIT_STATUS_MS);
     await mkdir(dirname(dir), { recursive: true });
@@ -95,6 +97,27 @@ async function prepare(root: string, branch: string, main: string, dir: string):
   await bringLocalStuff(root, dir);
   await catchUp(dir, main);
   return { dir, branch, main };
+}
+
+/**
+ * The folder in which the branch's worktree is or is to be made. A worktree found at a place is not taken
+ * when git has it on another branch: `safe` gives "a/b" and "a-b" one folder, and the other branch's work
+ * there must be neither used nor merged into. Then the spare place serves; when that is taken too, nothing
+ * is touched.
+ */
+async function placeFor(root: string, branch: string): Promise<string> {
+  const list = await listWorktrees(root);
+  const places = await taskPlaces(root, branch);
+  for (const fits of [isOn, mayBeOn]) {
+    for (const place of places) {
+      if (fits(worktreeAt(list, place), branch) && (await exists(join(place, '.git')))) return place;
+    }
+  }
+  // A worktree is made anew only at the usual place or at the spare one, never at the older place.
+  const fresh = places.slice(0, 2);
+  for (const place of fresh) if (!(await exists(join(place, '.git')))) return place;
+  const held = fresh.map((place) => `${place} (${worktreeAt(list, place)?.branch ?? 'senza ramo'})`);
+  throw new Error(prepareFailed(branch, `le cartelle sono già usate da altri rami: ${held.join(', ')}`));
 }
 
 /** Brings the main branch's newer commits into a clean task branch; a merge that fails leaves the branch as it was. */
@@ -152,10 +175,13 @@ export async function commitAll(b: Pick<TaskBranch, 'dir'>, message: string): Pr
   return (await git(b.dir, asAgents(['commit', '--no-verify', '-m', message]))).code === 0;
 }
 
-/** Removes the task's worktree and its branch; what git says is not looked at. */
+/**
+ * Removes the task's worktree and its branch; what git says is not looked at. Only a worktree that git has
+ * on this very branch is removed: another branch's worktree at the same folder name keeps its work.
+ */
 export async function dropBranch(root: string, branch: string): Promise<void> {
   if (!isTaskBranchName(branch)) return;
-  const dir = await existingWorktreeDir(root, branch);
-  if (await exists(dir)) await git(root, ['worktree', 'remove', '--force', dir]);
+  const dir = await taskWorktreeDir(root, branch);
+  if (dir) await git(root, ['worktree', 'remove', '--force', dir]);
   await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
 }
