@@ -4,6 +4,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { managedLayout, managedNodeBin } from '../link/survey/managed.js';
 import { PROBE_TIMEOUTS } from '../link/survey/options.js';
 import { capabilities, pcInfo, type SurveyOptions } from '../link/survey/report.js';
 
@@ -28,18 +29,20 @@ export async function main(): Promise<void> {
   const savedPath = process.env.PATH;
   try {
     const root = join(base, 'project');
-    const bin = join(base, 'bin');
-    for (const dir of [root, bin]) mkdirSync(dir);
-    const options: SurveyOptions = { timeouts: { versionMs: HANG_TIMEOUT_MS } };
+    mkdirSync(root);
+    const managed = managedLayout(join(base, 'config'));
+    const options: SurveyOptions = { managed, timeouts: { versionMs: HANG_TIMEOUT_MS } };
 
     await reports(root, options); // warm the file-system caches
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) plain.push(await reports(root, options));
 
+    // The managed Node.js folder goes first on PATH, so no pnpm of this machine shadows the stand-in.
+    const bin = managedNodeBin(managed);
+    mkdirSync(bin, { recursive: true });
     const pnpm = join(bin, 'pnpm');
     writeFileSync(pnpm, '#!/bin/sh\nexec sleep 600\n');
     chmodSync(pnpm, 0o755);
-    process.env.PATH = `${bin}:${savedPath}`;
     const hung: number[] = [];
     for (let i = 0; i < RUNS; i++) hung.push(await reports(root, options));
 

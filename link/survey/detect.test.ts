@@ -35,7 +35,9 @@ afterAll(() => {
 beforeEach(() => {
   box.clear();
   process.env = { ...savedEnv, PATH: box.path() };
+  // The machine's own settings would win over the managed runtimes these tests install.
   delete process.env.ANDROID_HOME;
+  delete process.env.JAVA_HOME;
 });
 afterEach(() => {
   process.env = { ...savedEnv };

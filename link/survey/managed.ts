@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, posix, win32 } from 'node:path';
+import { join, posix, resolve, win32 } from 'node:path';
 import { CONFIG_DIR } from '../runtime/store.js';
 
 /** The folders of the runtimes the companion installs privately, rather than system-wide. */
@@ -22,7 +22,9 @@ export function managedLayout(config: string): ManagedLayout {
   };
 }
 
-export const MANAGED: ManagedLayout = managedLayout(CONFIG_DIR);
+// Made absolute: these folders go on PATH, where a relative entry would be looked up in each
+// child's own working folder, the linked project among them.
+export const MANAGED: ManagedLayout = managedLayout(resolve(CONFIG_DIR));
 
 /** Windows' Node.js archives hold their executables at the top; the others under `bin/`. */
 export function managedNodeBin(

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isAbsolute, join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { androidHome, managedJavaHome, managedLayout, managedNodeBin, studioSdkDir } from './managed.js';
 import { applyRuntimeEnvTo, runtimeFolders } from './runtimes.js';
 
@@ -33,6 +33,22 @@ describe('managed layout', () => {
     });
     expect(managedNodeBin(managedLayout('/c'), 'linux')).toBe('/c/runtime/node/bin');
     expect(managedNodeBin(managedLayout('/c'), 'win32')).toBe('/c/runtime/node');
+  });
+
+  it('keeps every path absolute when the configuration folder is given relative', async () => {
+    // A relative entry on PATH would resolve in each child's own folder, such as the linked project.
+    const saved = process.env.ZELVORA_CONFIG_DIR;
+    process.env.ZELVORA_CONFIG_DIR = 'relative-config';
+    vi.resetModules();
+    try {
+      const { MANAGED } = await import('./managed.js');
+      expect(MANAGED.root).toBe(resolve('relative-config'));
+      expect(Object.values(MANAGED).filter((dir) => !isAbsolute(dir))).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.ZELVORA_CONFIG_DIR;
+      else process.env.ZELVORA_CONFIG_DIR = saved;
+      vi.resetModules();
+    }
   });
 
   it('prefers the macOS JDK layout and finds none without a bin folder', () => {
