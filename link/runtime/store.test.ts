@@ -84,6 +84,7 @@ describe('link store', () => {
 
   it('takes ZELVORA_CONFIG_DIR unless it is empty', () => {
     expect(configDirFrom({ ZELVORA_CONFIG_DIR: '/tmp/cfg' })).toBe('/tmp/cfg');
+    expect(configDirFrom({ ZELVORA_CONFIG_DIR: 'rel/cfg' })).toBe(join(process.cwd(), 'rel', 'cfg'));
     expect(configDirFrom({ ZELVORA_CONFIG_DIR: '' })).toBe(join(homedir(), '.zelvora'));
     expect(configDirFrom({})).toBe(join(homedir(), '.zelvora'));
   });

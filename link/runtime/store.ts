@@ -1,14 +1,17 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** `.zelvora` in the home folder: desktop settings, preview notes and the older worktrees always live here. */
 export const HOME_ZELVORA = join(homedir(), '.zelvora');
 
-/** Resolved once at start; the empty text means "not set". */
+/**
+ * Resolved once at start; the empty text means "not set". A relative folder is made absolute against the
+ * start folder, so that runtimes put on the search path from it are never looked up in a project folder.
+ */
 export function configDirFrom(env: NodeJS.ProcessEnv = process.env): string {
   const v = env.ZELVORA_CONFIG_DIR;
-  return v ? v : HOME_ZELVORA;
+  return v ? resolve(v) : HOME_ZELVORA;
 }
 
 export const CONFIG_DIR = configDirFrom();
