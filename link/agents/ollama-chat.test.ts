@@ -116,6 +116,8 @@ describe('ollamaChat', () => {
     ['a 400 without think in the request', undefined, 400, 'think about it', 'Ollama 400: think about it', 1],
     ['a refusal after the retry', true, 400, 'think not supported', 'Ollama 400: think not supported', 2],
     ['a server error', undefined, 500, 'x'.repeat(1000), `Ollama 500: ${'x'.repeat(400)}`, 1],
+    // A success without a body has no answer to give: it is no empty answer.
+    ['an answer without a body', undefined, 204, '', 'Ollama 204: ', 1],
   ])('fails at once on %s', async (_name, think, status, text, message, calls) => {
     server = await startOllama((_seen, res) => {
       res.writeHead(status);
@@ -125,7 +127,25 @@ describe('ollamaChat', () => {
     expect(server.requests).toHaveLength(calls);
   });
 
+  it('reads escapes, time stamps and extra members of answer lines exactly as JSON says', async () => {
+    const odd = 'a "quoted" \\ line\n\t\u0001 é 😀 \u2028';
+    const lines = [
+      `{"model":"qwen3:8b","created_at":"2025-01-01T10:00:00.1Z","message":{"role":"assistant","content":${JSON.stringify(odd)}},"done":false}`,
+      '{"model":"m","message":{"role":"assistant","content":"\\u0041\\/"},"done":false}',
+      { model: 'm', message: { role: 'assistant', content: '+', thinking: 'hmm' }, done: false },
+      { model: 'm', message: { role: 'assistant', content: '!' }, done: false, extra: 1 },
+      doneLine(),
+    ];
+    server = await startOllama((_seen, res) => streamLines(res, lines, { chunkBytes: 5 }));
+    expect((await ollamaChat(turn, server.url)).text).toBe(`${odd}A/+!`.trim());
+  });
+
   it.each([
+    [
+      'a raw control character inside an answer piece',
+      ['{"model":"m","message":{"role":"assistant","content":"a\tb"},"done":false}'],
+      /JSON/,
+    ],
     [
       'an error line mid-stream',
       [piece('half'), { error: 'model runner crashed' }],

@@ -12,6 +12,8 @@ const ERROR_TEXT_CHARS = 400;
 const HTTP_OK_MIN = 200;
 const HTTP_OK_MAX = 299;
 const HTTP_BAD_REQUEST = 400;
+/** Statuses that carry no body (No Content, Reset Content): nothing to read an answer from. */
+const HTTP_NO_BODY = new Set([204, 205]);
 
 type Json = Record<string, unknown>;
 
@@ -29,7 +31,22 @@ function toolArgs(value: unknown): Record<string, unknown> {
 
 function isSuccess(res: IncomingMessage): boolean {
   const status = res.statusCode ?? 0;
-  return status >= HTTP_OK_MIN && status <= HTTP_OK_MAX;
+  return status >= HTTP_OK_MIN && status <= HTTP_OK_MAX && !HTTP_NO_BODY.has(status);
+}
+
+const JSON_STRING = String.raw`"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"`;
+/**
+ * Nearly every stream line carries one piece of text and nothing else. Reading those with one anchored
+ * match instead of a whole JSON parse lets the relay keep up with a fast model; a line that matches is
+ * valid JSON whose only news is that piece, and any other line is parsed in full.
+ */
+const PIECE_LINE = new RegExp(
+  String.raw`^\{"model":${JSON_STRING},(?:"created_at":${JSON_STRING},)?"message":\{"role":"assistant","content":(${JSON_STRING})\},"done":false\}$`,
+);
+
+/** The text of a JSON string literal; only one with escapes needs the parser. */
+function stringValue(literal: string): string {
+  return literal.includes('\\') ? (JSON.parse(literal) as string) : literal.slice(1, -1);
 }
 
 /**
@@ -87,6 +104,15 @@ export async function readChatStream(
   let final: Json | undefined;
 
   const lines = lineSplitter((line) => {
+    const fast = PIECE_LINE.exec(line);
+    if (fast) {
+      const piece = stringValue(fast[1]);
+      if (piece !== '') {
+        text += piece;
+        onText?.(text);
+      }
+      return;
+    }
     const ev = record(JSON.parse(line)) ?? {};
     if (ev.error !== undefined) {
       throw new Error(`Ollama: ${typeof ev.error === 'string' ? ev.error : JSON.stringify(ev.error)}`);
