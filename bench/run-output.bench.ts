@@ -98,7 +98,8 @@ export async function main(): Promise<void> {
     peaks.push(maxHeap);
     console.log(`child printing ${size} MB (best of ${ROUNDS}):`);
     console.log(
-      `  baseline (read and discard): ${b.ms.toFixed(0)} ms, ${(bytes / MB / (b.ms / 1000)).toFixed(0)} MB/s`,
+      `  baseline (read and discard): ${b.ms.toFixed(0)} ms, ${(bytes / MB / (b.ms / 1000)).toFixed(0)} MB/s, ` +
+        `peak heap +${Math.max(...base.map((f) => f.peakHeapMb)).toFixed(1)} MB`,
     );
     console.log(
       `  run:                         ${o.ms.toFixed(0)} ms, result ${o.chars} characters, ` +

@@ -54,7 +54,9 @@ export function hookExit(): void {
   hooked = true;
   process.on('exit', killLiveGroups);
   for (const sig of EXIT_SIGNALS) {
-    process.once(sig, () => {
+    // First in line: a host's own `once` handler removes itself before it runs, so counting after it had run
+    // would find nobody and exit under the host's graceful quit.
+    process.prependOnceListener(sig, () => {
       killLiveGroups();
       if (process.listenerCount(sig) === 0) process.exit(SIGNAL_EXIT_CODE);
     });

@@ -309,13 +309,17 @@ describe('the exit hook', () => {
   const runner = compiledRunner();
 
   /** A Node process that starts a group holding a grandchild, prints the grandchild's pid, then does `then`. */
-  async function host(then: string): Promise<{ code: number | null; grandchild: number }> {
+  async function host(
+    then: string,
+    handler?: 'on' | 'once',
+  ): Promise<{ code: number | null; grandchild: number }> {
+    // The host's own handler is set before the first run, as a command-line host sets it right at its start.
     const script = `
       import { run } from ${JSON.stringify(runner)};
-      ${then.includes('HANDLER') ? "process.on('SIGTERM', () => setTimeout(() => process.exit(7), 50));" : ''}
+      ${handler ? `process.${handler}('SIGTERM', () => setTimeout(() => process.exit(7), 50));` : ''}
       run('sh', ['-c', 'sleep 30 & echo $!; wait'], '/', 60000, (t) => {
         process.stdout.write(t);
-        ${then.replace('HANDLER', '')}
+        ${then}
       });
       setInterval(() => {}, 1000);
     `;
@@ -330,16 +334,19 @@ describe('the exit hook', () => {
     return { code, grandchild };
   }
 
+  const sigterm = "setTimeout(() => process.kill(process.pid, 'SIGTERM'), 50);";
   it.each([
-    ['the process exits', 'setTimeout(() => process.exit(0), 50);', 0],
-    ['a hang-up nobody handles', "setTimeout(() => process.kill(process.pid, 'SIGHUP'), 50);", 128],
+    ['the process exits', 'setTimeout(() => process.exit(0), 50);', undefined, 0],
     [
-      'a SIGTERM the host handles itself',
-      "HANDLER setTimeout(() => process.kill(process.pid, 'SIGTERM'), 50);",
-      7,
+      'a hang-up nobody handles',
+      "setTimeout(() => process.kill(process.pid, 'SIGHUP'), 50);",
+      undefined,
+      128,
     ],
-  ])('kills every live group when %s', async (_name, then, code) => {
-    const res = await host(then);
+    ['a SIGTERM the host handles itself', sigterm, 'on', 7],
+    ['a SIGTERM the host handles once', sigterm, 'once', 7],
+  ] as const)('kills every live group when %s', async (_name, then, handler, code) => {
+    const res = await host(then, handler);
     expect(res.code).toBe(code);
     expect(await gone(res.grandchild)).toBe(true);
   });

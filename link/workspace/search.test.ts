@@ -24,6 +24,9 @@ const files: Record<string, string> = {
   '.env': 'NEEDLE=secret\n',
   'server.pem': 'needle\n',
   'config/credentials.json': '{"needle": 1}\n',
+  'keys/ID_RSA': 'needle\n',
+  'certs/App.PEM': 'needle\n',
+  'secrets.yaml': 'needle: 1\n',
   '.hidden/x.ts': 'needle\n',
 };
 for (const [rel, text] of Object.entries(files)) {
@@ -47,9 +50,8 @@ afterAll(() => {
 const sorted = (answer: string) => answer.split('\n').sort();
 
 describe('search', () => {
-  it('finds with ripgrep, skipping ignored, hidden and the common secret files', async () => {
+  it('finds with ripgrep, skipping ignored, hidden and secret files in any letter case', async () => {
     expect(sorted(await withRg.search('needle'))).toEqual([
-      './config/credentials.json:1:{"needle": 1}',
       './src/app.ts:2:  const Needle = 1;   ',
       './src/util.js:1:needle in js',
     ]);
@@ -111,7 +113,13 @@ describe('search', () => {
       '!target',
       '!vendor',
     ]);
-    expect(args.slice(41)).toEqual(['-g', '!.env*', '-g', '!*.pem', '-g', '!*.key', '--', 'q', '.']);
+    expect(args.slice(41, 47)).toEqual(['-g', '!.env*', '-g', '!*.pem', '-g', '!*.key']);
+    // The rest of the secret-file rule, without regard to letter case, so ripgrep shows no line readFile refuses.
+    expect(args.slice(47, -3).filter((_, i) => i % 2 === 0)).toEqual(
+      Array(args.slice(47, -3).length / 2).fill('--iglob'),
+    );
+    expect(args.slice(47, -3).filter((_, i) => i % 2 === 1)).toContain('!credentials.json');
+    expect(args.slice(-3)).toEqual(['--', 'q', '.']);
     expect(ripgrepArgs('q', undefined, true).slice(-3)).toEqual(['--', 'q', '.']);
     expect(ripgrepArgs('q', undefined, true)).toHaveLength(7 + 32 + 3);
   });

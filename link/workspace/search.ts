@@ -3,7 +3,7 @@ import { FILES_AHEAD, readSmall } from './file-reads.js';
 import { IGNORE } from './ignored.js';
 import { inOrder } from './read-ahead.js';
 import { run } from './run.js';
-import { isSecretFile } from './secret-files.js';
+import { isSecretFile, SECRET_GLOBS } from './secret-files.js';
 import { walkFiles } from './tree-walk.js';
 
 export const NO_RESULTS = 'Nessun risultato.';
@@ -14,12 +14,16 @@ export const RIPGREP_TIMEOUT_MS = 30_000;
 export const MAX_SEARCHED_FILE_BYTES = 1_000_000;
 const MAX_SHOWN_LINE = 200;
 
-/** The arguments for ripgrep: smart letter case, the ignored folders and, unless allowed, the common secret files. */
+/** The arguments for ripgrep: smart letter case, the ignored folders and, unless allowed, the secret files. */
 export function ripgrepArgs(query: string, glob: string | undefined, allowSecrets: boolean): string[] {
   const args = ['-n', '--no-heading', '--max-count', '20', '--max-columns', '240', '-S'];
   if (glob) args.push('-g', glob);
   for (const name of IGNORE) args.push('-g', `!${name}`);
-  if (!allowSecrets) args.push('-g', '!.env*', '-g', '!*.pem', '-g', '!*.key');
+  if (!allowSecrets) {
+    args.push('-g', '!.env*', '-g', '!*.pem', '-g', '!*.key');
+    // Those three alone would show the lines of id_rsa, credentials.json or SERVER.PEM, which readFile refuses.
+    for (const glob of SECRET_GLOBS) args.push('--iglob', `!${glob}`);
+  }
   args.push('--', query, '.');
   return args;
 }

@@ -22,6 +22,15 @@ export function isSecretFile(rel: string): boolean {
   return SECRET_NAMES.has(name);
 }
 
+/** The secret-file rule as file-name globs, for tools that take globs (ripgrep); to be matched in any letter case. */
+export const SECRET_GLOBS: readonly string[] = [
+  '.env',
+  '.env.*',
+  ...SECRET_ENDINGS.map((end) => `*${end}`),
+  ...SECRET_BEGINNINGS.map((start) => `${start}*`),
+  ...SECRET_NAMES,
+];
+
 export function secretFileMessage(rel: string): string {
   return `«${rel}» è un file segreto: il Link non lo legge (avvialo con --allow-secrets se serve davvero).`;
 }
