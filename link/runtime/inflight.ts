@@ -3,7 +3,8 @@
  * while they run. `cancel`, a closing connection and `stop` all abort through this one table.
  */
 export class InflightTable {
-  private readonly entries = new Map<string, AbortController>();
+  /** Several requests may carry the same id (the service's own mistake): a cancel of it ends them all. */
+  private readonly entries = new Map<string, Set<AbortController>>();
 
   /** Request ids are any JSON value; two ids are the same request when their JSON texts are equal. */
   static key(id: unknown): string {
@@ -14,11 +15,18 @@ export class InflightTable {
   async track<T>(id: unknown, op: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const key = InflightTable.key(id);
     const ctrl = new AbortController();
-    this.entries.set(key, ctrl);
+    let same = this.entries.get(key);
+    if (!same) {
+      same = new Set();
+      this.entries.set(key, same);
+    }
+    same.add(ctrl);
     try {
       return await op(ctrl.signal);
     } finally {
-      if (this.entries.get(key) === ctrl) this.entries.delete(key);
+      const now = this.entries.get(key);
+      now?.delete(ctrl);
+      if (now?.size === 0) this.entries.delete(key);
     }
   }
 
@@ -27,22 +35,24 @@ export class InflightTable {
   }
 
   get size(): number {
-    return this.entries.size;
+    let n = 0;
+    for (const same of this.entries.values()) n += same.size;
+    return n;
   }
 
   /** Cancels one request; true when there was one. */
   cancel(id: unknown): boolean {
     const key = InflightTable.key(id);
-    const ctrl = this.entries.get(key);
-    if (!ctrl) return false;
+    const same = this.entries.get(key);
+    if (!same) return false;
     this.entries.delete(key);
-    ctrl.abort();
+    for (const ctrl of same) ctrl.abort();
     return true;
   }
 
   cancelAll(): void {
     const all = [...this.entries.values()];
     this.entries.clear();
-    for (const ctrl of all) ctrl.abort();
+    for (const same of all) for (const ctrl of same) ctrl.abort();
   }
 }
