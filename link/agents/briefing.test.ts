@@ -49,9 +49,15 @@ describe('agentNotes', () => {
     expect(await agentNotes(undefined, true, { prova: p })).toBe('');
   });
 
-  it('gives a sandboxed run no trial lines and installs no script', async () => {
+  it('gives a sandboxed run no trial lines, looks up no browser and installs no script', async () => {
     const p = place();
-    const notes = await agentNotes('trunk', true, { node: 'v22.1.0', prova: p });
+    let lookups = 0;
+    const findBrowser = () => {
+      lookups++;
+      return '/usr/bin/chromium';
+    };
+    const notes = await agentNotes('trunk', true, { node: 'v22.1.0', prova: p, findBrowser });
+    expect(lookups).toBe(0);
     expect(notes).toContain('«trunk»');
     expect(notes).not.toContain('PROVARE');
     expect(existsSync(p.file)).toBe(false);

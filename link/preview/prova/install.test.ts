@@ -1,8 +1,9 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { removeTemps, tempDir } from '../../../test/fixtures/prova/kit.js';
-import { fillTemplate, installProva } from './install.js';
+import { fillTemplate, installProva, provaScript } from './install.js';
 
 afterAll(removeTemps);
 
@@ -34,6 +35,22 @@ describe('installProva', () => {
     await installProva('/usr/bin/chromium', place);
     expect(readFileSync(file, 'utf8')).toContain('const BROWSER = "/usr/bin/chromium";');
     expect(statSync(file).mode & 0o777).toBe(0o755);
+  });
+  it('never shows a half-written script to an agent that runs it while it is rewritten', async () => {
+    const dir = tempDir();
+    const place = { file: join(dir, 'prova.mjs'), stateDir: '/tmp/s' };
+    const full = [undefined, '/usr/bin/chromium'].map((b) => provaScript(b, place.stateDir));
+    await installProva(undefined, place);
+    const seen = new Set<string>();
+    let writing = true;
+    const reader = (async () => {
+      while (writing) seen.add(await readFile(place.file, 'utf8'));
+    })();
+    for (let i = 0; i < 40; i++) await installProva(i % 2 === 0 ? '/usr/bin/chromium' : undefined, place);
+    writing = false;
+    await reader;
+    expect([...seen].filter((text) => !full.includes(text)).map((text) => text.length)).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['prova.mjs']);
   });
 });
 

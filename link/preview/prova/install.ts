@@ -1,4 +1,5 @@
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PROVA_PLACE, PROVA_PORTS, type ProvaPlace } from './places.js';
 import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, PROVA_TEMPLATE } from './template.js';
@@ -35,9 +36,18 @@ export async function installProva(browser?: string, place: ProvaPlace = PROVA_P
   await mkdir(dirname(place.file), { recursive: true });
   const old = await readFile(place.file, 'utf8').catch(() => '');
   if (old !== text) {
-    await writeFile(place.file, text, { mode: SCRIPT_MODE });
-    // The mode of writeFile counts only for a new file.
-    await chmod(place.file, SCRIPT_MODE);
+    // Agents of other runs may start the script at any moment: they find the old text or the new one,
+    // never a file cut short while it is written.
+    const temp = `${place.file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await writeFile(temp, text, { mode: SCRIPT_MODE });
+      // The mode of writeFile is narrowed by the umask.
+      await chmod(temp, SCRIPT_MODE);
+      await rename(temp, place.file);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw err;
+    }
   }
   return place.file;
 }

@@ -146,9 +146,16 @@ describe('start plan', () => {
     expect(() => script.planOf(f, PORT, '/p')).toThrow(message);
   });
 
-  it('on Windows runs package managers and .cmd tools through a shell', () => {
+  it('on Windows runs package managers and .cmd tools through a shell, a path with spaces quoted', () => {
     expect(script.planOf(facts({ dev: 'node s.js' }), PORT, 'C:\\p', 'win32')).toMatchObject({
       bin: 'npm',
+      shell: true,
+    });
+    const next = 'C:\\Users\\Mario Rossi\\p\\node_modules\\.bin\\next.cmd';
+    const spaced = facts({ dev: 'next dev' }, { bins: { next } });
+    expect(script.planOf(spaced, PORT, 'C:\\Users\\Mario Rossi\\p', 'win32')).toMatchObject({
+      bin: `"${next}"`,
+      args: ['dev', '-p', '47777', '-H', H],
       shell: true,
     });
   });

@@ -254,6 +254,8 @@ export function planOf(facts, port, folder, platform = process.platform) {
   // Package managers and .bin entries are .cmd files on Windows, which only a shell starts.
   const shell = platform === 'win32';
   const direct = directRun(facts.scripts[name], facts, port);
+  // A shell takes the command as one line: a folder with spaces (C:\Users\Mario Rossi) must be quoted.
+  if (direct && shell && /\s/.test(direct.bin)) direct.bin = '"' + direct.bin + '"';
   if (direct) return { ...direct, env, shell };
   const manager = facts.pnpmLock ? 'pnpm' : facts.yarnLock ? 'yarn' : 'npm';
   return { bin: manager, args: ['run', name], env, shell };
