@@ -40,7 +40,10 @@ describe('stopProve', () => {
     mkdirSync(task, { recursive: true });
     devProject(task);
     const other = devProject();
-    const [mainPid, taskPid, otherPid] = await Promise.all([started(main), started(task), started(other)]);
+    // One after the other: trials that start at the same moment may both see the same port free.
+    const mainPid = await started(main);
+    const taskPid = await started(task);
+    const otherPid = await started(other);
     writeFileSync(join(stateDir, 'broken.json'), '{"pid": 12');
 
     await stopProve(main, stateDir);
