@@ -1,4 +1,5 @@
 import { t } from '../i18n/index.js';
+import { firstChars, lastChars } from '../util/text-cut.js';
 import type { RunResult } from '../workspace/run.js';
 import {
   type AgentReader,
@@ -10,7 +11,6 @@ import {
 } from './agent-reader.js';
 import { RISKY, riskyRule } from './risky.js';
 import { jsonLines } from './stream-lines.js';
-import { firstChars, lastChars } from './text-cut.js';
 import { translateTool } from './translate-tool.js';
 import type { AgentOptions, AgentProgress, AgentResult } from './types.js';
 

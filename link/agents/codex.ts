@@ -1,7 +1,7 @@
+import { lastChars } from '../util/text-cut.js';
 import type { RunResult } from '../workspace/run.js';
 import { type AgentReader, PROGRESS_CHARS } from './agent-reader.js';
 import { combinedText } from './combined-text.js';
-import { lastChars } from './text-cut.js';
 import type { AgentOptions, AgentProgress, AgentResult } from './types.js';
 
 export function codexArgs(opts: AgentOptions): string[] {

@@ -1,8 +1,8 @@
+import { firstChars } from '../util/text-cut.js';
 import type { RunResult } from '../workspace/run.js';
 import { type AgentReader, blocks, PROGRESS_CHARS, record } from './agent-reader.js';
 import { combinedText } from './combined-text.js';
 import { jsonLines } from './stream-lines.js';
-import { firstChars } from './text-cut.js';
 import { translateTool } from './translate-tool.js';
 import type { AgentOptions, AgentProgress, AgentResult } from './types.js';
 

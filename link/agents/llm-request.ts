@@ -1,9 +1,9 @@
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
 import { errorText } from '../util/errors.js';
+import { lastChars } from '../util/text-cut.js';
 import type { ChatRequest } from './chat-types.js';
 import { ollamaBase } from './ollama-body.js';
 import { ollamaChat } from './ollama-chat.js';
-import { lastChars } from './text-cut.js';
 import { PROGRESS_INTERVAL_MS, throttle } from './throttle.js';
 
 /** Progress shows the end of the answer so far: enough to follow it, small on the wire. */

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import { errorText } from '../util/errors.js';
+import { firstChars } from '../util/text-cut.js';
 import { bodyText, postJson } from './chat-http.js';
 import type { ChatRequest, ChatResult } from './chat-types.js';
 import { chatBody, chatUrl, OLLAMA_BASE } from './ollama-body.js';
 import { lineSplitter } from './stream-lines.js';
-import { firstChars } from './text-cut.js';
 import { stripThink } from './think.js';
 
 /** How much of a refusal's text is quoted in the error. */

@@ -1,5 +1,5 @@
 import { t } from '../i18n/index.js';
-import { firstChars } from './text-cut.js';
+import { firstChars } from '../util/text-cut.js';
 import type { AgentTool } from './types.js';
 
 const WRITE_PREVIEW_CHARS = 1500;

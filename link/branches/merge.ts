@@ -1,5 +1,5 @@
-import { lastChars } from '../agents/text-cut.js';
 import { serialQueue } from '../util/queue.js';
+import { lastChars } from '../util/text-cut.js';
 import { isoNow } from '../util/time.js';
 import { type RunResult, run } from '../workspace/run.js';
 import {

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { lastChars } from '../agents/text-cut.js';
 import { keyedQueue } from '../util/queue.js';
+import { lastChars } from '../util/text-cut.js';
 import { withExclusions } from './exclusions.js';
 import {
   asAgents,

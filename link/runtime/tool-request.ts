@@ -1,4 +1,5 @@
 import { t } from '../i18n/index.js';
+import { firstChars } from '../util/text-cut.js';
 import type { Workspace } from '../workspace/workspace.js';
 import { ok } from './dispatch.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
@@ -20,12 +21,6 @@ const QUERY_CHARS = 40;
 const COMMAND_CHARS = 60;
 const GIT_ARGS_CHARS = 40;
 const DEFAULT_TIMEOUT_S = 300;
-
-/** Cuts by characters, not UTF-16 units, so that an emoji is never split in half. */
-export function cut(text: string, max: number): string {
-  const chars = [...text];
-  return chars.length > max ? chars.slice(0, max).join('') : text;
-}
 
 /** The path for people: without "./", and only its last two parts when it has more. */
 export function short(path: unknown): string {
@@ -52,14 +47,14 @@ export function humanTool(name: string, args: Record<string, unknown>, who: stri
     case 'edit_file':
       return c.edits(who, short(args.path));
     case 'search_code':
-      return c.searches(who, cut(text(args.query), QUERY_CHARS));
+      return c.searches(who, firstChars(text(args.query), QUERY_CHARS));
     case 'run_command':
-      return c.runs(who, cut(text(args.command), COMMAND_CHARS));
+      return c.runs(who, firstChars(text(args.command), COMMAND_CHARS));
     case 'git': {
       const gitArgs = text(args.args, 'status');
       return gitArgs.trimStart().startsWith('commit')
         ? c.commits(who)
-        : c.usesGit(who, cut(gitArgs, GIT_ARGS_CHARS));
+        : c.usesGit(who, firstChars(gitArgs, GIT_ARGS_CHARS));
     }
     default:
       return c.uses(who, name);
@@ -105,7 +100,7 @@ export function toolHandler(ctx: LinkContext, branchWorkspace?: BranchWorkspace)
       req.employeeName !== undefined && req.employeeName !== null ? text(req.employeeName) : t().anEmployee;
     ctx.log(
       'dim',
-      `  ${ICONS[name] ?? OTHER_ICON} ${name} ${cut(label(args), LABEL_CHARS)}`,
+      `  ${ICONS[name] ?? OTHER_ICON} ${name} ${firstChars(label(args), LABEL_CHARS)}`,
       humanTool(name, args, who),
     );
 

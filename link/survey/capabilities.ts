@@ -1,7 +1,8 @@
+import { firstChars } from '../util/text-cut.js';
 import { run, which } from '../workspace/run.js';
 import { ollamaStatus } from './ollama.js';
 import { type SurveyOptions, surveySettings } from './options.js';
-import { cursorBin, cutChars } from './probes.js';
+import { cursorBin } from './probes.js';
 import type { CapabilityReport } from './types.js';
 
 const VERSION_CHARS = 60;
@@ -18,7 +19,7 @@ async function systemNode(home: string, timeoutMs: number): Promise<string | nul
 async function versionLine(bin: string | undefined, timeoutMs: number): Promise<string | null> {
   if (!bin) return null;
   const out = (await run(bin, ['--version'], process.cwd(), timeoutMs)).out.trim();
-  return cutChars(out.split(/\r?\n/, 1)[0], VERSION_CHARS);
+  return firstChars(out.split(/\r?\n/, 1)[0], VERSION_CHARS);
 }
 
 /** The short report the service reads first: which runtimes and agent tools it may count on. */

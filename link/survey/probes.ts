@@ -1,3 +1,4 @@
+import { firstChars } from '../util/text-cut.js';
 import { run, which } from '../workspace/run.js';
 import { type SurveyOptions, surveySettings } from './options.js';
 import type { LoginStatus } from './types.js';
@@ -5,15 +6,9 @@ import type { LoginStatus } from './types.js';
 const VERSION_CHARS = 60;
 const AVD_NOISE = /^(INFO|WARN)/;
 
-/** Cut to `n` characters, not UTF-16 units, so no surrogate pair is split. */
-export function cutChars(text: string, n: number): string {
-  const chars = Array.from(text);
-  return chars.length <= n ? text : chars.slice(0, n).join('');
-}
-
 /** The first line of a tool's answer, trimmed and cut to 60 characters; undefined when empty. */
 export function first(text: string): string | undefined {
-  const line = cutChars(text.trim().split(/\r?\n/, 1)[0].trim(), VERSION_CHARS);
+  const line = firstChars(text.trim().split(/\r?\n/, 1)[0].trim(), VERSION_CHARS);
   return line === '' ? undefined : line;
 }
 
