@@ -46,6 +46,8 @@ describe('zelvora command', () => {
     [['link', '--server', 'http://x'], /Missing: --token, --dir/],
     [['link', '--bogus', 'y'], /Unknown option '--bogus'/],
     [['link', '--server', 'ftp://x', '--token', TOKEN, '--dir', '/tmp/x'], /Not a valid service address/],
+    [['link', '--server', 'http://x', TOKEN, '--dir', '/tmp/x'], /Unexpected argument/],
+    [['link', '--server', 'http://x', '--token', TOKEN, '--dir', '/etc/hostname/x'], /ENOTDIR/],
   ])('refuses %j with exit code 2', async (argv, message) => {
     const c = io();
     expect(await main(argv, c.io)).toBe(EXIT_USAGE);

@@ -4,7 +4,15 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { type HostEvent, pickLang, setLanguage, startLink, VERSION, wsAddress } from '../../link/index.js';
+import {
+  type HostEvent,
+  type LinkHandle,
+  pickLang,
+  setLanguage,
+  startLink,
+  VERSION,
+  wsAddress,
+} from '../../link/index.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
@@ -67,8 +75,13 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
       allowPositionals: false,
     }));
   } catch (err) {
-    // parseArgs names the option, never the value, so a token given in the wrong place is not echoed.
-    return usage(io, (err as Error).message);
+    // A stray value may be the token given in the wrong place: it is never echoed. Options are named as
+    // parseArgs gives them, without a value written after "=".
+    const positional = (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
+    return usage(
+      io,
+      positional ? 'Unexpected argument: give every value after its option.' : (err as Error).message,
+    );
   }
   if (values.help) {
     io.out(USAGE);
@@ -113,16 +126,23 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     }
   };
 
-  const handle = startLink(
-    {
-      dir: resolve(str('dir')),
-      server: str('server'),
-      token: str('token'),
-      companyId: str('company-id'),
-      company,
-    },
-    { app: { kind: 'cli', version: VERSION }, allowSecrets: values['allow-secrets'] === true, onEvent },
-  );
+  let handle: LinkHandle;
+  try {
+    handle = startLink(
+      {
+        dir: resolve(str('dir')),
+        server: str('server'),
+        token: str('token'),
+        companyId: str('company-id'),
+        company,
+      },
+      { app: { kind: 'cli', version: VERSION }, allowSecrets: values['allow-secrets'] === true, onEvent },
+    );
+  } catch (err) {
+    // The folder could not be made or read: nothing was started.
+    io.err((err as Error).message);
+    return EXIT_USAGE;
+  }
 
   const signals = io.signals ?? process;
   const onSignal = () => {

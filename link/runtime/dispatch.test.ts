@@ -376,6 +376,23 @@ describe('install progress and sign-in waits', () => {
     },
   );
 
+  it('the link stopping ends every sign-in wait, so no poll outlives it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    let polls = 0;
+    const ctx = context({ login: async () => undefined });
+    const linkLife = new AbortController();
+    await pcHandler(ctx, { loginStatus: async () => ({ loggedIn: polls++ < 0 }), until: linkLife.signal })(
+      { t: 'pc', id: 1, action: 'login', tool: 'codex' },
+      () => undefined,
+    );
+    await vi.advanceTimersByTimeAsync(LOGIN_POLL_MS);
+    expect(polls).toBe(1);
+    linkLife.abort();
+    await vi.advanceTimersByTimeAsync(5 * LOGIN_POLL_MS);
+    expect(polls).toBe(1);
+    expect(ctx.acts.list()).toEqual([]);
+  });
+
   it('stopping the sign-in activity ends the wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     let polls = 0;
@@ -396,7 +413,8 @@ describe('what the user reads about tool calls', () => {
     ['src/app/page.tsx', '…/app/page.tsx'],
     ['app/page.tsx', 'app/page.tsx'],
     ['./a/b/c', '…/b/c'],
-    ['a/b/', '…/b/'],
+    ['a/b/', 'a/b/'],
+    ['src/app/lib/', 'src/app/lib/'],
     [undefined, ''],
   ])('short(%j) is %j', (path, expected) => {
     expect(short(path)).toBe(expected);

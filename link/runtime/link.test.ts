@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
+import type { PreviewState } from '../preview/preview.js';
 import { type LinkHandle, startLink, VERSION } from './link.js';
 import type { HostEvent, LinkOptions } from './types.js';
 
@@ -159,6 +160,43 @@ describe('link connection', () => {
     const writer = setInterval(() => writeFileSync(join(handle.link.dir, 'notes.md'), '# hi\n'), 200);
     const batch = await pushed.finally(() => clearInterval(writer));
     expect(batch.changes).toEqual([{ path: 'notes.md', kind: 'add', size: 5, preview: '# hi\n', lines: 2 }]);
+  });
+
+  it('mirrors the preview state in pushes, events and the preview activity, and waits for its stop', async () => {
+    const { conn, handle, events } = await online();
+    // The hook the link hands to its preview, driven here as the preview would.
+    const preview = handle.preview as unknown as {
+      onState: (state: PreviewState) => void;
+      stop: () => Promise<PreviewState>;
+    };
+    let stoppedPreview = false;
+    preview.stop = async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      stoppedPreview = true;
+      return { running: false };
+    };
+    preview.onState({ running: false, command: 'npm run dev', port: 3000 });
+    expect(handle.activities()).toMatchObject([
+      { id: 'preview', kind: 'preview', label: 'Preview starting (npm run dev)…', stoppable: true },
+    ]);
+    const since = handle.activities()[0]?.since;
+    preview.onState({ running: true, command: 'npm run dev', port: 3000 });
+    expect(handle.activities()).toMatchObject([
+      { id: 'preview', label: 'Preview running at http://127.0.0.1:3000', since },
+    ]);
+    expect(events.filter((e) => e.type === 'preview').at(-1)).toMatchObject({ state: { running: true } });
+    await vi.waitFor(() =>
+      expect(conn.pushes('preview.state').at(-1)?.state).toEqual({
+        running: true,
+        command: 'npm run dev',
+        port: 3000,
+      }),
+    );
+    await handle.stopActivity('preview');
+    expect(stoppedPreview).toBe(true);
+    expect(handle.activities()).toEqual([]);
+    preview.onState({ running: false, command: 'npm run dev', port: 3000, error: 'boom' });
+    expect(handle.activities()).toEqual([]);
   });
 
   it('stops once for every call, closing with 1000 "Link in pausa"', async () => {

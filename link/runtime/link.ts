@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
@@ -111,7 +112,11 @@ export function startLink(
   let retryTimer: NodeJS.Timeout | undefined;
   let stopping: Promise<void> | undefined;
   const inflight = new InflightTable();
+  /** Ends with the link's stop: work that outlives its request (the sign-in waits) ends with it. */
+  const life = new AbortController();
   const vault = new LinkVault();
+  /** Device id to the app it runs there; the device requests keep it, the stop ends every run. */
+  const appRuns = new Map<string, ChildProcess>();
 
   const acts = new ActivityList((list) => {
     emit({ type: 'activities', list });
@@ -164,7 +169,7 @@ export function startLink(
           else inflight.cancel(req.target);
           reply(ok(req, { stopped: true }));
         },
-        pc: pcHandler(ctx),
+        pc: pcHandler(ctx, { until: life.signal }),
         fs: fsHandler(ctx),
         tool: toolHandler(ctx, createBranchWorkspaces(ctx)),
       },
@@ -186,6 +191,11 @@ export function startLink(
     ),
   );
 
+  // The activity's stop waits for the preview, so that a stop request answers with the list afterwards.
+  const stopPreview = async () => {
+    await preview.stop();
+  };
+
   function onPreviewState(state: PreviewState): void {
     push({ t: 'preview.state', state });
     emit({ type: 'preview', state });
@@ -194,14 +204,14 @@ export function startLink(
         id: 'preview',
         kind: 'preview',
         label: t().previewOn(state.port),
-        stop: () => void preview.stop(),
+        stop: stopPreview,
       });
     } else if (state.command && state.port && !state.error) {
       acts.add({
         id: 'preview',
         kind: 'preview',
         label: t().previewStarting(state.command),
-        stop: () => void preview.stop(),
+        stop: stopPreview,
       });
     } else {
       acts.drop('preview');
@@ -364,6 +374,9 @@ export function startLink(
     if (sock) closeQuietly(sock);
     await watcher.stop().catch(() => undefined);
     inflight.cancelAll();
+    life.abort();
+    for (const run of appRuns.values()) run.kill('SIGTERM');
+    appRuns.clear();
     await Promise.allSettled([preview.stop(), devices.stopAll()]);
     acts.clear();
     await vault.sealProject().catch(() => undefined);

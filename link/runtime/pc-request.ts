@@ -22,6 +22,8 @@ export interface PcDeps {
   /** The sign-in probe; the survey's by default. */
   loginStatus?: (tool: string) => Promise<{ loggedIn?: boolean }>;
   now?: () => number;
+  /** The link's life: when it ends, every sign-in wait ends with it, so no poll outlives the link. */
+  until?: AbortSignal;
 }
 
 export function pcHandler(ctx: LinkContext, deps: PcDeps = {}) {
@@ -71,6 +73,7 @@ export function pcHandler(ctx: LinkContext, deps: PcDeps = {}) {
       if (ended) return;
       ended = true;
       clearTimeout(timer);
+      deps.until?.removeEventListener('abort', end);
       ctx.dropAct(id);
     };
     const poll = async () => {
@@ -87,7 +90,11 @@ export function pcHandler(ctx: LinkContext, deps: PcDeps = {}) {
       timer = setTimeout(poll, LOGIN_POLL_MS);
     };
     ctx.addAct({ id, kind: 'login', label: t().loginActivity(name), stop: end });
-    timer = setTimeout(poll, LOGIN_POLL_MS);
+    if (deps.until?.aborted) end();
+    else {
+      deps.until?.addEventListener('abort', end, { once: true });
+      timer = setTimeout(poll, LOGIN_POLL_MS);
+    }
     return { started: true };
   }
 

@@ -22,10 +22,11 @@ const COMMAND_CHARS = 60;
 const GIT_ARGS_CHARS = 40;
 const DEFAULT_TIMEOUT_S = 300;
 
-/** The path for people: without "./", and only its last two parts when it has more. */
+/** The path for people: without "./", and only its last two parts when it has more; a folder's path stays whole. */
 export function short(path: unknown): string {
   let p = path === undefined || path === null ? '' : String(path);
   if (p.startsWith('./')) p = p.slice(2);
+  if (p.endsWith('/')) return p;
   const parts = p.split('/');
   return parts.length >= 3 ? `…/${parts.slice(-2).join('/')}` : p;
 }
