@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
+import { setLanguage } from '../../link/index.js';
 import { EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
+import { cliTexts } from './texts.js';
 
 const TOKEN = 'cli-secret-token-42';
 let svc: StandInService | undefined;
@@ -53,6 +55,15 @@ describe('zelvora command', () => {
     expect(await main(argv, c.io)).toBe(EXIT_USAGE);
     expect(c.err.join('\n')).toMatch(message);
     expect(c.err.join('\n')).not.toContain(TOKEN);
+  });
+
+  it('spaces its French lines as the link’s French texts are spaced', () => {
+    setLanguage('fr');
+    try {
+      expect(cliTexts().refused('x')).toBe('Le service a refusé le Link\u00a0: x');
+    } finally {
+      setLanguage('en');
+    }
   });
 
   it('prints its help and version', async () => {

@@ -29,7 +29,7 @@ const TEXTS: Record<'it' | 'en' | 'de' | 'fr', CliTexts> = {
   fr: {
     connected: (company) => `● connecté${company ? ` à ${company}` : ''}`,
     disconnected: (code, s) => `○ connexion fermée (${code}), nouvel essai dans ${s}\u202fs`,
-    refused: (reason) => `Le service a refusé le Link\u202f: ${reason}`,
+    refused: (reason) => `Le service a refusé le Link\u00a0: ${reason}`,
     stopping: '○ mise en pause du Link…',
   },
 };
