@@ -1,4 +1,17 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path, { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -35,8 +48,6 @@ function put(dir: string, rel: string, content: string | Buffer = 'x'): void {
   writeFileSync(join(dir, rel), content);
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 interface Watched {
   batches: FileChange[][];
   /** The n-th batch (from 1), waiting for it if it has not come yet. */
@@ -56,6 +67,45 @@ async function watch(dir: string): Promise<Watched> {
 }
 
 const byPath = (changes: FileChange[]) => [...changes].sort((a, b) => a.path.localeCompare(b.path));
+
+/**
+ * Writes a file until a batch reports it with `size`, and gives that change: a fresh native watch begins a
+ * moment after the batch that asks for it, later still on a loaded machine, and a write before it raises nothing.
+ */
+async function writeUntilReported(
+  w: Watched,
+  dir: string,
+  rel: string,
+  content: string,
+): Promise<FileChange> {
+  const reported = () =>
+    w.batches.flat().find((c) => c.path === rel && c.size === Buffer.byteLength(content));
+  await vi.waitFor(
+    () => {
+      if (reported()) return;
+      put(dir, rel, content);
+      throw new Error(`${rel} is not reported yet`);
+    },
+    { timeout: 10_000, interval: 1000 },
+  );
+  return reported() as FileChange;
+}
+
+/** The inotify watches this process holds. */
+function inotifyWatches(): number {
+  let watches = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
+      watches += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      // Closed meanwhile (readdir's own descriptor among them).
+    }
+  }
+  return watches;
+}
 
 describe('which paths the watcher reports', () => {
   it.each([
@@ -109,10 +159,8 @@ describe('watchProject', () => {
   it('gathers saves into one change: "add" first for a file that existed, then "change", then "unlink"', async () => {
     const dir = project({ 'a.ts': 'old', 'b.txt': 'never reported' });
     const w = await watch(dir);
-    for (const text of ['one', 'two', 'three\nend']) {
-      writeFileSync(join(dir, 'a.ts'), text);
-      await pause(100);
-    }
+    // One after the other with nothing in between, so that they fall within 500 ms however loaded the machine.
+    for (const text of ['one', 'two', 'three\nend']) writeFileSync(join(dir, 'a.ts'), text);
     expect(await w.batch(1)).toEqual([
       { path: 'a.ts', kind: 'add', size: 9, preview: 'three\nend', lines: 2 },
     ]);
@@ -169,10 +217,13 @@ describe('watchProject', () => {
     put(dir, 'small.md', `${'€\n'.repeat(74_999)}abc`);
     put(dir, 'large.md', '€\n'.repeat(75_000));
     put(dir, 'photo.png', Buffer.alloc(1000, 1));
+    // Two UTF-16 units and four bytes each: the cut counts characters.
+    put(dir, 'smile.txt', '😀'.repeat(2000));
     expect(byPath(await w.batch(1))).toEqual([
       { path: 'large.md', kind: 'add', size: 300_000 },
       { path: 'photo.png', kind: 'add', size: 1000 },
       { path: 'small.md', kind: 'add', size: 299_999, preview: '€\n'.repeat(750), lines: 75_000 },
+      { path: 'smile.txt', kind: 'add', size: 8000, preview: '😀'.repeat(1500), lines: 1 },
     ]);
   });
 
@@ -186,21 +237,45 @@ describe('watchProject', () => {
     expect((await w.batch(2)).map((c) => c.path)).toEqual(['fresh/a.ts']);
   });
 
-  it('keeps watching inside folders made all at once, for later edits too', async () => {
+  it.each([
+    ['made all at once', false, 0],
+    ['moved in', true, 0],
+    ['moved in after a burst beyond the batch', true, 100],
+  ])('keeps watching inside new folders %s, for later edits too', async (_, moved, burst) => {
     const dir = project();
+    const staging = project();
+    mkdirSync(join(staging, 'z', 'b', 'c'), { recursive: true });
     const w = await watch(dir);
-    mkdirSync(join(dir, 'a', 'b', 'c'), { recursive: true });
+    for (let i = 0; i < burst; i++) writeFileSync(join(dir, `f${String(i).padStart(3, '0')}.txt`), 'f');
+    if (moved) renameSync(join(staging, 'z'), join(dir, 'z'));
+    else mkdirSync(join(dir, 'z', 'b', 'c'), { recursive: true });
     writeFileSync(join(dir, 'marker.txt'), 'm');
-    expect((await w.batch(1)).map((c) => c.path)).toEqual(['marker.txt']);
-    // Long enough for the fresh watch that a nested new folder asks for.
-    await new Promise((r) => setTimeout(r, 300));
-    writeFileSync(join(dir, 'a', 'b', 'c', 'deep.txt'), '1');
-    expect((await w.batch(2)).map((c) => [c.path, c.kind])).toEqual([['a/b/c/deep.txt', 'add']]);
-    writeFileSync(join(dir, 'a', 'b', 'c', 'deep.txt'), '22');
-    expect((await w.batch(3)).map((c) => [c.path, c.kind, c.size])).toEqual([
-      ['a/b/c/deep.txt', 'change', 2],
-    ]);
+    await w.batch(1);
+    // Named to come after the burst: the native module hands over the events of a moment sorted by path.
+    const deep = 'z/b/c/deep.txt';
+    expect(await writeUntilReported(w, dir, deep, '1')).toMatchObject({ kind: 'add' });
+    expect(await writeUntilReported(w, dir, deep, '22')).toMatchObject({ kind: 'change' });
   });
+
+  it.skipIf(!existsSync('/proc/self/fdinfo'))(
+    'holds no system watch once stopped, also when stopped while a fresh watch starts',
+    async () => {
+      const before = inotifyWatches();
+      const dir = project();
+      let stopping: Promise<void> | undefined;
+      const w = watchProject(dir, () => {
+        stopping ??= w.stop();
+      });
+      watchers.push(w);
+      expect(await w.ready).toBe(true);
+      expect(inotifyWatches()).toBeGreaterThan(before);
+      mkdirSync(join(dir, 'a', 'b', 'c'), { recursive: true });
+      writeFileSync(join(dir, 'marker.txt'), 'm');
+      await vi.waitFor(() => expect(stopping).toBeDefined(), WAIT);
+      await stopping;
+      expect(inotifyWatches()).toBe(before);
+    },
+  );
 
   it('reports files written at once into new nested folders, which raise no event of their own', async () => {
     const dir = project();

@@ -5,6 +5,7 @@ import { constants, type Dirent } from 'node:fs';
 import { type FileHandle, lstat, open, readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AsyncSubscription, Event } from '@parcel/watcher';
+import { firstChars } from '../util/text-cut.js';
 
 /** Changes gathered after the first event of a batch, so that one save of several writes is one change. */
 export const FLUSH_DELAY_MS = 500;
@@ -133,18 +134,11 @@ export function relativePath(base: string, abs: string, paths: path.PlatformPath
   return rel.split(paths.sep).join('/');
 }
 
-/** The first characters (code points, so that an emoji is never split) and the count of lines. */
+/** The first characters and the count of lines. */
 function previewOf(text: string): { preview: string; lines: number } {
-  let end = 0;
-  let chars = 0;
-  for (const ch of text) {
-    if (chars === PREVIEW_CHARS) break;
-    end += ch.length;
-    chars++;
-  }
   let lines = 1;
   for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) lines++;
-  return { preview: text.slice(0, end), lines };
+  return { preview: firstChars(text, PREVIEW_CHARS), lines };
 }
 
 /** Reads at most `size` bytes through the handle, so that a file growing meanwhile cannot pass the cap. */
@@ -201,20 +195,23 @@ export function watchProject(root: string, onBatch: (changes: FileChange[]) => v
       if (paths.length === MAX_BATCH) break;
       paths.push(rel);
     }
-    const fresh = new Set(paths.filter((rel) => created.has(rel)));
+    // All creations, those beyond the batch too: they are not reported, but the watch must reach into them.
+    const fresh = new Set(created);
     pending.clear();
     created.clear();
-    void collect(paths, fresh).then(
-      (batch) => {
-        if (batch.length === 0 || stopped) return;
-        try {
-          onBatch(batch);
-        } catch {
-          // A failing receiver must not take the watch (or the process, from a timer) down with it.
+    void collect(paths, fresh)
+      .then(async (batch) => {
+        if (batch.length > 0 && !stopped) {
+          try {
+            onBatch(batch);
+          } catch {
+            // A failing receiver must not take the watch (or the process, from a timer) down with it.
+          }
         }
-      },
-      () => undefined,
-    );
+        // Looked into after the batch is handed over, so that a burst of creations does not hold it up.
+        if (await holdsFolders(fresh)) rewatch();
+      })
+      .catch(() => undefined);
   }
 
   async function collect(paths: string[], fresh: Set<string>): Promise<FileChange[]> {
@@ -224,11 +221,12 @@ export function watchProject(root: string, onBatch: (changes: FileChange[]) => v
     for (const rel of paths) {
       if (batch.length === MAX_BATCH) break;
       const change = await look(rel);
+      const isNew = fresh.delete(rel);
       if (change !== 'folder') {
         if (change) batch.push(change);
         continue;
       }
-      if (!fresh.has(rel)) continue;
+      if (!isNew) continue;
       // The native watch of a new folder begins a moment after the folder appears: files written into it at
       // once (a write into a new folder, a checkout) raise no event of their own, so they are looked up here.
       const under = await filesUnder(rel, MAX_BATCH - batch.length);
@@ -238,12 +236,33 @@ export function watchProject(root: string, onBatch: (changes: FileChange[]) => v
       for (const file of under.files) {
         if (seen.has(file) || batch.length === MAX_BATCH) continue;
         seen.add(file);
+        fresh.delete(file);
         const found = await look(file);
         if (found && found !== 'folder') batch.push(found);
       }
     }
-    if (nested) rewatch();
+    if (nested) {
+      fresh.clear();
+      rewatch();
+    }
     return batch;
+  }
+
+  /**
+   * Whether one of the new paths left unexamined (beyond the batch, or after it filled) is a folder with folders
+   * of its own (ignored ones aside), which the native watch would never reach.
+   */
+  async function holdsFolders(rels: Iterable<string>): Promise<boolean> {
+    for (const rel of rels) {
+      if (stopped) return false;
+      try {
+        const entries = await readdir(path.join(base, rel), { withFileTypes: true });
+        if (entries.some((entry) => entry.isDirectory() && !IGNORE2.has(entry.name))) return true;
+      } catch {
+        // A file, or gone already.
+      }
+    }
+    return false;
   }
 
   /**
