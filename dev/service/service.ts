@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { type RawData, WebSocketServer } from 'ws';
+import { frameText } from '../../link/runtime/frames.js';
 
 export type Message = { t: string; [field: string]: unknown };
 
@@ -243,7 +244,7 @@ export class StandInService {
     ws.on('message', (data: RawData) => {
       let message: Message;
       try {
-        message = JSON.parse(text(data)) as Message;
+        message = JSON.parse(frameText(data)) as Message;
       } catch {
         return;
       }
@@ -346,10 +347,4 @@ export class StandInService {
     this.deviceTokens.set(token, { companies: [], release: [] });
     return token;
   }
-}
-
-function text(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }

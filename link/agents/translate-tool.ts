@@ -1,4 +1,5 @@
 import { t } from '../i18n/index.js';
+import { asText } from '../util/text.js';
 import { firstChars } from '../util/text-cut.js';
 import type { AgentTool } from './types.js';
 
@@ -7,12 +8,6 @@ const EDIT_PREVIEW_CHARS = 800;
 const RUN_LABEL_CHARS = 60;
 const SEARCH_LABEL_CHARS = 40;
 const FETCH_LABEL_CHARS = 50;
-
-/** Missing inputs count as empty texts. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /**
  * The path relative to the working folder: the first occurrence of the folder and a separator is removed.
@@ -43,10 +38,10 @@ function lineCount(value: string): number {
 /** The agent's tool call as the service sees it, from Claude Code's tool names and inputs. */
 export function translateTool(name: string, input: Record<string, unknown>, cwd: string): AgentTool {
   const cat = t();
-  const rel = relativeForm(text(input.file_path), cwd);
+  const rel = relativeForm(asText(input.file_path), cwd);
   switch (name) {
     case 'Write': {
-      const content = text(input.content);
+      const content = asText(input.content);
       return {
         name: 'write_file',
         label: cat.toolWrite(shortForm(rel)),
@@ -78,7 +73,7 @@ export function translateTool(name: string, input: Record<string, unknown>, cwd:
       };
     }
     case 'Bash': {
-      const command = text(input.command);
+      const command = asText(input.command);
       return {
         name: 'run_command',
         label: cat.toolRun(firstChars(command, RUN_LABEL_CHARS)),
@@ -91,15 +86,15 @@ export function translateTool(name: string, input: Record<string, unknown>, cwd:
     case 'Glob':
       return {
         name: 'search_code',
-        label: cat.toolSearch(firstChars(text(input.pattern), SEARCH_LABEL_CHARS)),
+        label: cat.toolSearch(firstChars(asText(input.pattern), SEARCH_LABEL_CHARS)),
       };
     case 'WebSearch':
       return {
         name: 'web_search',
-        label: cat.toolWebSearch(firstChars(text(input.query), SEARCH_LABEL_CHARS)),
+        label: cat.toolWebSearch(firstChars(asText(input.query), SEARCH_LABEL_CHARS)),
       };
     case 'WebFetch': {
-      const url = text(input.url).replace(/^https?:\/\//i, '');
+      const url = asText(input.url).replace(/^https?:\/\//i, '');
       return { name: 'web_fetch', label: cat.toolRead(firstChars(url, FETCH_LABEL_CHARS)) };
     }
     case 'TodoWrite':

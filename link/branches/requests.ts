@@ -1,12 +1,8 @@
 import { t } from '../i18n/index.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import { asText } from '../util/text.js';
 import { mergeBranch, nightlyVerify } from './merge.js';
 import { changes, commitAll, dropBranch, ensureBranch, type TaskBranch } from './worktrees.js';
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function result(req: WireRequest, data: unknown) {
   return { t: 'result', id: req.id, ok: true, data };
@@ -14,9 +10,9 @@ function result(req: WireRequest, data: unknown) {
 
 /** `merge`: the task branch into the main branch; every outcome is an answer, the service reads its status. */
 export async function mergeRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
-  const branch = text(req.branch);
+  const branch = asText(req.branch);
   // git refuses an empty merge message, so a request without one still merges under git's usual words.
-  const message = text(req.message) || `Merge branch '${branch}'`;
+  const message = asText(req.message) || `Merge branch '${branch}'`;
   ctx.log('dim', `  🔀 ${t().mergingLog(branch)}`, t().mergingHuman(branch));
   const merged = await mergeBranch(ctx.root, branch, message);
   if (merged.status === 'conflict') {
@@ -37,7 +33,7 @@ export async function verifyRequest(ctx: LinkContext, req: WireRequest, reply: R
 /** `branch.drop`: the task is given up; there is nothing the service could do about a failure. */
 export async function dropRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
   try {
-    await dropBranch(ctx.root, text(req.branch));
+    await dropBranch(ctx.root, asText(req.branch));
   } catch {
     // Whatever is left is ordinary git state that a later drop or merge deals with.
   }
@@ -46,7 +42,7 @@ export async function dropRequest(ctx: LinkContext, req: WireRequest, reply: Rep
 
 /** `branch.finish`: the task's work committed and reported; null when the folder has no task worktrees. */
 export async function finishRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
-  const branch = text(req.branch);
+  const branch = asText(req.branch);
   let b: TaskBranch | undefined;
   try {
     b = await ensureBranch(ctx.root, branch);
@@ -57,7 +53,7 @@ export async function finishRequest(ctx: LinkContext, req: WireRequest, reply: R
     reply(result(req, null));
     return;
   }
-  await commitAll(b, text(req.commitMessage) || `Zelvora: ${branch}`);
+  await commitAll(b, asText(req.commitMessage) || `Zelvora: ${branch}`);
   const report = await changes(b);
   reply(result(req, { branch: b.branch, changed: report.files, diffstat: report.stat }));
 }

@@ -18,6 +18,7 @@ import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { retryDelay } from './backoff.js';
 import { dispatcher, ok, routingTable } from './dispatch.js';
+import { frameText } from './frames.js';
 import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
 import { pcHandler } from './pc-request.js';
@@ -269,7 +270,7 @@ export function startLink(
   function onMessage(sock: WebSocket, data: RawData): void {
     let message: unknown;
     try {
-      message = JSON.parse(rawText(data));
+      message = JSON.parse(frameText(data));
     } catch {
       return;
     }
@@ -406,12 +407,6 @@ export function startLink(
       return stopping;
     },
   };
-}
-
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data).toString('utf8');
 }
 
 function closeQuietly(sock: WebSocket): void {

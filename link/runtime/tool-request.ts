@@ -1,4 +1,5 @@
 import { t } from '../i18n/index.js';
+import { asText } from '../util/text.js';
 import { firstChars } from '../util/text-cut.js';
 import type { Workspace } from '../workspace/workspace.js';
 import { ok } from './dispatch.js';
@@ -31,14 +32,12 @@ export function short(path: unknown): string {
   return parts.length >= 3 ? `…/${parts.slice(-2).join('/')}` : p;
 }
 
-const text = (v: unknown, fallback = ''): string => (v === undefined || v === null ? fallback : String(v));
-
 /** The sentence the user reads about a tool call. */
 export function humanTool(name: string, args: Record<string, unknown>, who: string): string {
   const c = t();
   switch (name) {
     case 'list_dir':
-      return args.path !== undefined && text(args.path) !== '.'
+      return args.path !== undefined && asText(args.path) !== '.'
         ? c.looksAtFolder(who, short(args.path))
         : c.looksAtProject(who);
     case 'read_file':
@@ -48,11 +47,11 @@ export function humanTool(name: string, args: Record<string, unknown>, who: stri
     case 'edit_file':
       return c.edits(who, short(args.path));
     case 'search_code':
-      return c.searches(who, firstChars(text(args.query), QUERY_CHARS));
+      return c.searches(who, firstChars(asText(args.query), QUERY_CHARS));
     case 'run_command':
-      return c.runs(who, firstChars(text(args.command), COMMAND_CHARS));
+      return c.runs(who, firstChars(asText(args.command), COMMAND_CHARS));
     case 'git': {
-      const gitArgs = text(args.args, 'status');
+      const gitArgs = asText(args.args, 'status');
       return gitArgs.trimStart().startsWith('commit')
         ? c.commits(who)
         : c.usesGit(who, firstChars(gitArgs, GIT_ARGS_CHARS));
@@ -65,7 +64,7 @@ export function humanTool(name: string, args: Record<string, unknown>, who: stri
 /** The first of path, command, args and query that is present, as text. */
 function label(args: Record<string, unknown>): string {
   for (const key of ['path', 'command', 'args', 'query']) {
-    if (args[key] !== undefined) return text(args[key]);
+    if (args[key] !== undefined) return asText(args[key]);
   }
   return '';
 }
@@ -88,17 +87,17 @@ export type BranchWorkspace = (branch: string) => Promise<Workspace>;
 
 export function toolHandler(ctx: LinkContext, branchWorkspace?: BranchWorkspace) {
   return async (req: WireRequest, reply: Reply): Promise<void> => {
-    const name = text(req.name);
+    const name = asText(req.name);
     if (!req.args || typeof req.args !== 'object' || Array.isArray(req.args)) {
       throw new Error(`Mancano gli argomenti dello strumento ${name} (\`args\`).`);
     }
     const args = req.args as Record<string, unknown>;
     const ws =
       req.branch && branchWorkspace
-        ? await branchWorkspace(text(req.branch)).catch(() => ctx.workspace)
+        ? await branchWorkspace(asText(req.branch)).catch(() => ctx.workspace)
         : ctx.workspace;
     const who =
-      req.employeeName !== undefined && req.employeeName !== null ? text(req.employeeName) : t().anEmployee;
+      req.employeeName !== undefined && req.employeeName !== null ? asText(req.employeeName) : t().anEmployee;
     ctx.log(
       'dim',
       `  ${ICONS[name] ?? OTHER_ICON} ${name} ${firstChars(label(args), LABEL_CHARS)}`,
@@ -109,33 +108,33 @@ export function toolHandler(ctx: LinkContext, branchWorkspace?: BranchWorkspace)
       reply(ok(req, changed ? { output, changed } : { output }));
     switch (name) {
       case 'list_dir':
-        return answer(await ws.listDir(text(args.path, '.'), bound(args.depth)));
+        return answer(await ws.listDir(asText(args.path, '.'), bound(args.depth)));
       case 'read_file':
         return answer(await ws.readFile(requirePath(args.path), bound(args.from), bound(args.to)));
       case 'write_file': {
-        const content = text(args.content);
+        const content = asText(args.content);
         const changed = await ws.writeFile(requirePath(args.path), content);
         return answer(`Scritto ${changed[0]} (${[...content].length} caratteri).`, changed);
       }
       case 'edit_file': {
-        const changed = await ws.editFile(requirePath(args.path), text(args.old), text(args.new));
+        const changed = await ws.editFile(requirePath(args.path), asText(args.old), asText(args.new));
         return answer(`Modificato ${changed[0]}.`, changed);
       }
       case 'search_code':
         return answer(
-          await ws.search(text(args.query), args.glob === undefined ? undefined : text(args.glob)),
+          await ws.search(asText(args.query), args.glob === undefined ? undefined : asText(args.glob)),
         );
       case 'run_command': {
         const timeoutS = args.timeoutSec === undefined ? DEFAULT_TIMEOUT_S : Number(args.timeoutSec);
         const output = await ctx.inflight.track(req.id, (signal) =>
-          ws.command(text(args.command), timeoutS, signal),
+          ws.command(asText(args.command), timeoutS, signal),
         );
         return answer(output);
       }
       case 'git': {
         const result = await ws.git(
-          text(args.args, 'status'),
-          args.author === undefined ? undefined : text(args.author),
+          asText(args.args, 'status'),
+          args.author === undefined ? undefined : asText(args.author),
         );
         return answer(result.output);
       }
