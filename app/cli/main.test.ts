@@ -1,14 +1,16 @@
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../../link/index.js';
 import { EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
 import { cliTexts } from './texts.js';
 
 const TOKEN = 'cli-secret-token-42';
+const temp = mkdtempSync(join(tmpdir(), 'zelvora-cli-'));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
 let svc: StandInService | undefined;
 afterEach(async () => {
   await svc?.close();
@@ -34,7 +36,7 @@ const linkArgs = (server: string) => [
   '--token',
   TOKEN,
   '--dir',
-  mkdtempSync(join(tmpdir(), 'zelvora-cli-')),
+  mkdtempSync(join(temp, 'dir-')),
   '--company',
   'Acme',
   '--lang',

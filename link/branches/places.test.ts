@@ -1,12 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
 // The older place hangs off the home folder, which the store module reads when it loads.
-const home = mkdtempSync(join(tmpdir(), 'home-'));
+const temp = mkdtempSync(join(tmpdir(), 'zelvora-places-'));
+const home = join(temp, 'home');
+mkdirSync(home);
 process.env.HOME = home;
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 const { existingWorktreeDir, isTaskBranchName, legacyWorktreeDir, safe, worktreeDir } = await import(
   './places.js'
@@ -37,13 +40,13 @@ describe('isTaskBranchName', () => {
 
 describe('worktree places', () => {
   it('uses the repository folder when .git is a folder, the home folder otherwise', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'proj-'));
+    const root = mkdtempSync(join(temp, 'proj-'));
     mkdirSync(join(root, '.git'));
     expect(await worktreeDir(root, 'feat/login page')).toBe(
       join(root, '.git', 'zelvora-rami', 'feat-login-page'),
     );
 
-    const inner = mkdtempSync(join(tmpdir(), 'wt-'));
+    const inner = mkdtempSync(join(temp, 'wt-'));
     writeFileSync(join(inner, '.git'), 'gitdir: /elsewhere\n');
     const hash = createHash('sha1').update(inner).digest('hex').slice(0, 10);
     const name = inner.split('/').pop();
@@ -53,7 +56,7 @@ describe('worktree places', () => {
   });
 
   it('finds a worktree at the older place only while the newer one is missing', async () => {
-    const root = mkdtempSync(join(tmpdir(), 'proj-'));
+    const root = mkdtempSync(join(temp, 'proj-'));
     mkdirSync(join(root, '.git'));
     const now = join(root, '.git', 'zelvora-rami', 'x');
     expect(await existingWorktreeDir(root, 'x')).toBe(now);

@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { configDirFrom, type LinkRecord, LinkStore } from './store.js';
 
 const rec = (dir: string, server = 'https://a.example', company = 'Acme'): LinkRecord => ({
@@ -12,8 +12,11 @@ const rec = (dir: string, server = 'https://a.example', company = 'Acme'): LinkR
   company,
 });
 
+const temp = mkdtempSync(join(tmpdir(), 'zelvora-store-'));
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
+
 function storeIn(): { store: LinkStore; dir: string; file: string } {
-  const dir = join(mkdtempSync(join(tmpdir(), 'zelvora-store-')), 'nested', 'config');
+  const dir = join(mkdtempSync(join(temp, 'case-')), 'nested', 'config');
   const file = join(dir, 'link.json');
   return { store: new LinkStore(file), dir, file };
 }
