@@ -155,6 +155,67 @@ if (existsSync('bad.txt')) { appendFileSync('bad.txt', 'edited during the check\
     expect(g(root, 'show', `${saved}:bad.txt`)).toBe('x\nedited during the check');
   });
 
+  const LOCK = `writeFileSync('.git/index.lock', '');`;
+  it.each([
+    ['a lock left on the index', LOCK, 'base\n'],
+    [
+      'uncommitted work and a lock left on the index',
+      `appendFileSync('notes.txt', 'during\\n'); ${LOCK}`,
+      'base\nduring\n',
+    ],
+  ])(
+    'answers "kept" with the merge commit when the roll-back is refused: %s',
+    async (_name, meanwhile, notes) => {
+      const root = project(`import { appendFileSync, existsSync, writeFileSync } from 'node:fs';
+if (existsSync('bad.txt')) { ${meanwhile} process.exit(1); }`);
+      await task(root, 'breaks', { 'bad.txt': 'x\n' });
+      const result = await mergeBranch(root, 'breaks', 'Merge breaks');
+      expect(result).toMatchObject({
+        status: 'kept',
+        files: ['bad.txt'],
+        command: 'npm run verify',
+        commit: head(root),
+        detail: expect.stringMatching(
+          /^la verifica non è passata ma il merge è rimasto sul ramo main: .*index\.lock/s,
+        ),
+      });
+      expect(result.status === 'kept' && result.output).toMatch(/node check\.mjs/);
+      expect(subjects(root, 'HEAD', 1)).toEqual(['Merge breaks']);
+      expect(readFileSync(join(root, 'notes.txt'), 'utf8')).toBe(notes);
+    },
+  );
+
+  // Someone commits on main, then checks out another branch, while the check runs.
+  const SWITCH = `execSync('${GIT} commit -qam during'); execSync('git checkout -q -b side');`;
+  it('reverts the merge on main when main moved on while another branch was checked out', async () => {
+    const root = project(`import { appendFileSync, existsSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+if (existsSync('bad.txt')) { appendFileSync('notes.txt', 'during\\n'); ${SWITCH} process.exit(1); }`);
+    await task(root, 'breaks', { 'bad.txt': 'x\n' });
+    const result = await mergeBranch(root, 'breaks', 'Merge breaks');
+    expect(result).toMatchObject({ status: 'broken', files: ['bad.txt'], reverted: head(root, 'main') });
+    expect(subjects(root, 'main', 3)).toEqual([
+      'Zelvora: annullato "Merge breaks", la verifica non è passata',
+      'during',
+      'Merge breaks',
+    ]);
+    expect(g(root, 'ls-tree', '--name-only', 'main')).not.toMatch(/bad\.txt/);
+    expect(g(root, 'show', 'main:notes.txt')).toBe('base\nduring');
+    expect(g(root, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('side');
+    expect(g(root, 'worktree', 'list', '--porcelain')).not.toMatch(/zelvora-annulla-/);
+  });
+
+  it('answers "kept" when main moved on with work that the revert would clash with', async () => {
+    const root = project(`import { appendFileSync, existsSync } from 'node:fs';
+import { execSync } from 'node:child_process';
+if (existsSync('bad.txt')) { appendFileSync('bad.txt', 'more\\n'); ${SWITCH} process.exit(1); }`);
+    await task(root, 'breaks', { 'bad.txt': 'x\n' });
+    const result = await mergeBranch(root, 'breaks', 'Merge breaks');
+    expect(result).toMatchObject({ status: 'kept', commit: head(root, 'main~1') });
+    expect(subjects(root, 'main', 2)).toEqual(['during', 'Merge breaks']);
+    expect(g(root, 'worktree', 'list', '--porcelain')).not.toMatch(/zelvora-annulla-/);
+  });
+
   it('neither commits in nor removes the worktree of another branch with the same folder name', async () => {
     const root = makeRepo();
     const other = (await ensureBranch(root, 'a/b'))?.dir ?? '';

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { serialQueue } from '../util/queue.js';
 import { lastChars } from '../util/text-cut.js';
 import { isoNow } from '../util/time.js';
@@ -9,6 +12,7 @@ import {
   GIT_MERGE_MS,
   GIT_QUICK_MS,
   GIT_STATUS_MS,
+  GIT_TIMEOUT_MS,
   git,
   hasChanges,
   isRepoWithCommits,
@@ -23,7 +27,8 @@ import { commitAll } from './worktrees.js';
 export type MergeResult =
   | { status: 'none'; detail: string }
   | { status: 'conflict'; conflicts: string[]; detail: string }
-  | { status: 'broken'; files: string[]; command: string; output: string }
+  | { status: 'broken'; files: string[]; command: string; output: string; reverted?: string }
+  | { status: 'kept'; files: string[]; command: string; output: string; commit: string; detail: string }
   | { status: 'merged'; files: string[]; verified?: string };
 
 export interface VerifyResult {
@@ -42,6 +47,10 @@ export const NO_TASK_BRANCH = 'il task non ha un ramo';
 export const NOT_ON_A_BRANCH = 'la cartella non è su un ramo';
 const STRAY_WORK_MESSAGE = 'Zelvora: modifiche nella cartella fuori dai task';
 const DURING_VERIFY_MESSAGE = 'Zelvora: modifiche fatte durante la verifica';
+const REVERT_MESSAGE = (message: string) => `Zelvora: annullato "${message}", la verifica non è passata`;
+export const KEPT_DETAIL = (main: string) =>
+  `la verifica non è passata ma il merge è rimasto sul ramo ${main}`;
+const KEPT_REASON_CHARS = 600;
 
 /**
  * One merge at a time in the whole process, for every link: a merge and its verification must not
@@ -99,14 +108,51 @@ async function merge(root: string, branch: string, message: string): Promise<Mer
     const mergeCommit = await revParse(root, 'HEAD');
     const res = await runVerification(root, command, MERGE_VERIFY_MS);
     if (res.code !== 0) {
-      await rollBack(root, main, before, mergeCommit);
-      return { status: 'broken', files, command, output: verificationOutput(res) };
+      const output = verificationOutput(res);
+      const undo = await undoMerge(root, main, before, mergeCommit, message);
+      if (undo.undone) {
+        return undo.reverted
+          ? { status: 'broken', files, command, output, reverted: undo.reverted }
+          : { status: 'broken', files, command, output };
+      }
+      const detail = `${KEPT_DETAIL(main)}: ${lastChars(undo.reason.trim(), KEPT_REASON_CHARS)}`;
+      return { status: 'kept', files, command, output, commit: mergeCommit, detail };
     }
   }
 
   if (dir) await git(root, ['worktree', 'remove', '--force', dir]);
   await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
   return command ? { status: 'merged', files, verified: command } : { status: 'merged', files };
+}
+
+type Undo = { undone: true; reverted?: string } | { undone: false; reason: string };
+
+async function isAncestor(root: string, commit: string, of: string): Promise<boolean> {
+  return (await git(root, ['merge-base', '--is-ancestor', commit, of], GIT_QUICK_MS)).code === 0;
+}
+
+/**
+ * Takes the failed merge off the main branch, and says so only when the branch is seen without it: a service
+ * told "broken" while the merge is still on main would build on work it believes gone.
+ */
+async function undoMerge(
+  root: string,
+  main: string,
+  before: string,
+  mergeCommit: string,
+  message: string,
+): Promise<Undo> {
+  const undo = await rollBack(root, main, before, mergeCommit, message);
+  if (!undo.undone) return undo;
+  const ref = `refs/heads/${main}`;
+  if (undo.reverted) {
+    return (await isAncestor(root, undo.reverted, ref))
+      ? undo
+      : { undone: false, reason: `${main} non contiene la revert` };
+  }
+  return (await isAncestor(root, mergeCommit, ref))
+    ? { undone: false, reason: `${main} contiene ancora ${mergeCommit}` }
+    : undo;
 }
 
 /**
@@ -117,23 +163,32 @@ async function merge(root: string, branch: string, message: string): Promise<Mer
  * conflicts, that work is kept on a branch of its own named zelvora-salvataggio-{time} and the folder goes
  * back to `before`.
  */
-async function rollBack(root: string, main: string, before: string, mergeCommit: string): Promise<void> {
+async function rollBack(
+  root: string,
+  main: string,
+  before: string,
+  mergeCommit: string,
+  message: string,
+): Promise<Undo> {
   if ((await mainBranch(root)) !== main) {
     // Another branch was checked out meanwhile and the folder's files are its own now: only move the main
-    // branch back, and only if nothing else moved it.
-    await git(root, ['update-ref', `refs/heads/${main}`, before, mergeCommit], GIT_QUICK_MS);
-    return;
+    // branch back, and only if nothing else moved it; if something did, its work stays and a revert
+    // commit on top takes the merge away.
+    const moved = await git(root, ['update-ref', `refs/heads/${main}`, before, mergeCommit], GIT_QUICK_MS);
+    return moved.code === 0 ? { undone: true } : revertAside(root, main, mergeCommit, message);
   }
-  if ((await git(root, ['merge-base', '--is-ancestor', mergeCommit, 'HEAD'], GIT_QUICK_MS)).code !== 0)
-    return;
+  if (!(await isAncestor(root, mergeCommit, 'HEAD'))) return { undone: true };
   const dirty = await hasChanges(root);
   // Work that cannot be committed would be lost by a reset: then the merge stays rather than that work.
-  if (dirty && !(await commitAll({ dir: root }, DURING_VERIFY_MESSAGE))) return;
-  const head = await revParse(root, 'HEAD');
-  if (head === mergeCommit) {
-    await git(root, ['reset', '--hard', before]);
-    return;
+  if (dirty && !(await commitAll({ dir: root }, DURING_VERIFY_MESSAGE))) {
+    const add = await git(root, ['add', '-A']);
+    return {
+      undone: false,
+      reason: add.code === 0 ? 'le modifiche in corso non si possono salvare' : add.out,
+    };
   }
+  const head = await revParse(root, 'HEAD');
+  if (head === mergeCommit) return resetTo(root, before);
   // Commits that the roll-back empties (they only touched the merged work) are kept as empty commits:
   // dropped ones would make the `HEAD~1` below take away a commit other than the one made here.
   const replay = await git(
@@ -143,11 +198,48 @@ async function rollBack(root: string, main: string, before: string, mergeCommit:
   );
   if (replay.code === 0) {
     if (dirty) await git(root, ['reset', '-q', 'HEAD~1']);
-    return;
+    return { undone: true };
   }
   await git(root, ['rebase', '--abort'], GIT_ABORT_MS);
   await git(root, ['branch', `zelvora-salvataggio-${isoNow().replace(/[:.]/g, '-')}`, head], GIT_STATUS_MS);
-  await git(root, ['reset', '--hard', before]);
+  return resetTo(root, before);
+}
+
+async function resetTo(root: string, commit: string): Promise<Undo> {
+  const res = await git(root, ['reset', '--hard', commit]);
+  return res.code === 0 ? { undone: true } : { undone: false, reason: res.out };
+}
+
+/**
+ * Reverts the merge on the main branch while another branch is checked out in the main folder: in a
+ * worktree of its own in the temp folder, so the folder's files stay as they are, then moves the branch
+ * to the revert only if nothing moved it meanwhile.
+ */
+async function revertAside(root: string, main: string, mergeCommit: string, message: string): Promise<Undo> {
+  const ref = `refs/heads/${main}`;
+  const tip = (await git(root, ['rev-parse', '--verify', ref], GIT_QUICK_MS)).out.trim();
+  if (!tip || !(await isAncestor(root, mergeCommit, tip))) return { undone: true };
+  // A worktree that has the branch checked out would find its files out of step with a moved branch.
+  const list = await git(root, ['worktree', 'list', '--porcelain'], GIT_STATUS_MS);
+  if (lines(list.out).includes(`branch ${ref}`))
+    return { undone: false, reason: `${main} è in uso in un'altra cartella` };
+  const scratch = await mkdtemp(join(tmpdir(), 'zelvora-annulla-'));
+  const dir = join(scratch, 'w');
+  try {
+    const added = await git(root, ['worktree', 'add', '--detach', dir, tip], GIT_TIMEOUT_MS);
+    if (added.code !== 0) return { undone: false, reason: added.out };
+    const reverted = await git(dir, ['revert', '--no-commit', '-m', '1', mergeCommit], GIT_MERGE_MS);
+    if (reverted.code !== 0) return { undone: false, reason: reverted.out };
+    const made = await git(dir, asAgents(['commit', '--no-verify', '-q', '-m', REVERT_MESSAGE(message)]));
+    if (made.code !== 0) return { undone: false, reason: made.out };
+    const commit = await revParse(dir, 'HEAD');
+    const moved = await git(root, ['update-ref', ref, commit, tip], GIT_QUICK_MS);
+    return moved.code === 0 ? { undone: true, reverted: commit } : { undone: false, reason: moved.out };
+  } finally {
+    await git(root, ['worktree', 'remove', '--force', dir]);
+    await rm(scratch, { recursive: true, force: true });
+    await git(root, ['worktree', 'prune'], GIT_QUICK_MS);
+  }
 }
 
 /** The nightly check of the main folder: the project's verification, outside the merge queue. */
