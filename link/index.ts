@@ -1,15 +1,10 @@
 // The public surface of a link: what a host may use.
+
+export { configDir, configFile, desktopFile, homeZelvora } from './config.js';
 export { language, pickLang, setLanguage, systemLang, t } from './i18n/index.js';
 export { type LinkHandle, type LinkTuning, startLink, VERSION } from './runtime/link.js';
 export * from './runtime/service.js';
-export {
-  CONFIG_DIR,
-  CONFIG_FILE,
-  HOME_ZELVORA,
-  type LinkRecord,
-  LinkStore,
-  type StoreState,
-} from './runtime/store.js';
+export { type LinkRecord, LinkStore, type StoreState } from './runtime/store.js';
 export type {
   Activity,
   AppInfo,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { g, makeRepo, removeTemps, subjects, temp, tempHome } from '../branches/test-repo.js';
 import type { ActivityInput, LinkContext, Tone, WireMessage, WireRequest } from '../runtime/types.js';
 import type { CapabilityReport } from '../survey/types.js';
+import type { AgentLink } from './agent-request.js';
 
 tempHome();
 const kit = await import('../../test/fixtures/prova/kit.js');
@@ -17,6 +18,7 @@ const { provaKey } = await import('../preview/prova/places.js');
 const { stopProve } = await import('../preview/prova/stop.js');
 const { agentNotes } = await import('./briefing.js');
 const { handleAgent } = await import('./agent-request.js');
+const { dispatcher, routingTable } = await import('../runtime/dispatch.js');
 
 const AGENT_BIN = resolve(import.meta.dirname, '../../test/fixtures/prova/agent-bin');
 const realPath = process.env.PATH ?? '';
@@ -51,7 +53,7 @@ function link(root: string, locked = false) {
   const acts: string[] = [];
   const live = new Map<string, ActivityInput>();
   const inflight = new InflightTable();
-  const ctx = {
+  const ctx: AgentLink & Pick<LinkContext, 'assertOpen'> = {
     root,
     workspace: new Workspace(root),
     inflight,
@@ -68,7 +70,7 @@ function link(root: string, locked = false) {
     assertOpen: () => {
       if (locked) throw new Error(t().stillLocked);
     },
-  } as unknown as LinkContext;
+  };
   return { ctx, logs, acts, live, inflight };
 }
 
@@ -86,7 +88,7 @@ interface Seen {
 }
 
 async function ask(
-  ctx: LinkContext,
+  ctx: AgentLink & Pick<LinkContext, 'assertOpen'>,
   fields: Record<string, unknown>,
   orders: Orders = {},
   onMessage?: (m: WireMessage) => void,
@@ -101,15 +103,12 @@ async function ask(
     system: 'Regole.',
     ...fields,
   };
-  const done = handleAgent(
-    ctx,
-    req,
-    (m) => {
-      replies.push(m);
-      onMessage?.(m);
-    },
-    deps,
-  );
+  // Through the routing, which checks the vault before the request starts anything.
+  const route = dispatcher(ctx, routingTable({ agent: (r, reply) => handleAgent(ctx, r, reply, deps) }));
+  const done = route.handle(req, (m) => {
+    replies.push(m);
+    onMessage?.(m);
+  });
   const error = await done.then(
     () => undefined,
     (err: Error) => err.message,

@@ -4,6 +4,7 @@ import { changes, commitAll, ensureBranch, type TaskBranch } from '../branches/w
 import { t } from '../i18n/index.js';
 import type { ProvaPlace } from '../preview/prova/places.js';
 import { stopProve } from '../preview/prova/stop.js';
+import { ok } from '../runtime/replies.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
 import type { CapabilityReport } from '../survey/types.js';
 import { errorText } from '../util/errors.js';
@@ -14,6 +15,9 @@ import { runAgent } from './run-agent.js';
 import { AGENT_NAME, type AgentOptions, type AgentTool } from './types.js';
 
 export const MAP_HEADING = '## Mappa del progetto';
+
+/** What an agent request uses of the link. */
+export type AgentLink = Pick<LinkContext, 'root' | 'workspace' | 'log' | 'addAct' | 'dropAct' | 'inflight'>;
 
 /** What an agent request needs of the link beyond its context. */
 export interface AgentDeps {
@@ -66,7 +70,7 @@ async function isDir(path: string): Promise<boolean> {
 }
 
 /** The task's worktree; a branch that cannot be prepared is logged and the run uses the project folder. */
-async function taskFolder(ctx: LinkContext, branch: unknown): Promise<TaskBranch | undefined> {
+async function taskFolder(ctx: AgentLink, branch: unknown): Promise<TaskBranch | undefined> {
   const name = text(branch);
   if (name === undefined) return undefined;
   try {
@@ -78,7 +82,7 @@ async function taskFolder(ctx: LinkContext, branch: unknown): Promise<TaskBranch
 }
 
 /** `cwd` confined to the project, then taken at the same place beneath the base folder. */
-async function workingFolder(ctx: LinkContext, base: string, cwd: unknown): Promise<string> {
+async function workingFolder(ctx: AgentLink, base: string, cwd: unknown): Promise<string> {
   if (cwd === undefined || cwd === null || cwd === '') return base;
   const real = await ctx.workspace.resolve(cwd as string);
   return join(base, relative(ctx.root, real));
@@ -91,12 +95,11 @@ async function workingFolder(ctx: LinkContext, base: string, cwd: unknown): Prom
  * connection to answer. Whatever the outcome, the trials the agent left running in its folder are stopped.
  */
 export async function handleAgent(
-  ctx: LinkContext,
+  ctx: AgentLink,
   req: WireRequest,
   reply: Reply,
   deps: AgentDeps = {},
 ): Promise<void> {
-  ctx.assertOpen();
   const provider = typeof req.provider === 'string' ? req.provider : String(req.provider ?? '');
   const name = agentName(provider);
   const opts = runOptions(req);
@@ -146,7 +149,7 @@ export async function handleAgent(
         const after = await gitDirty(ctx.root);
         if (after) data.changed = [...after].filter((path) => !before.has(path));
       }
-      reply({ t: 'result', id: req.id, ok: true, data });
+      reply(ok(req, data));
     } finally {
       ctx.dropAct(activity);
       if (!textOnly) await stopProve(trialFolder, deps.prova?.stateDir);

@@ -1,5 +1,5 @@
 import { installProva } from '../preview/prova/install.js';
-import { PROVA_PLACE, type ProvaPlace } from '../preview/prova/places.js';
+import { type ProvaPlace, provaPlace } from '../preview/prova/places.js';
 import { findBrowser } from './browser.js';
 
 /** What the briefing tells about this computer, besides the task folder and the sandbox. */
@@ -54,7 +54,7 @@ export async function agentNotes(
   if (main !== undefined) lines.push(worktreeLine(main), LINKED_MODULES_LINE);
   if (facts.previewPort !== undefined) lines.push(previewLine(facts.previewPort));
   if (!sandbox) {
-    const place = facts.prova ?? PROVA_PLACE;
+    const place = facts.prova ?? provaPlace();
     const browser = (facts.findBrowser ?? findBrowser)();
     // The run goes on without a fresh script: the lines still keep the agent off hand-started servers.
     const script = await installProva(browser, place).catch(() => place.file);

@@ -12,8 +12,8 @@ import type { LinkContext, WireMessage, WireRequest } from '../runtime/types.js'
 import { handleLlm } from './llm-request.js';
 
 /** The only part of a link the relay touches is its in-flight table. */
-function fakeLink(): LinkContext {
-  return { inflight: new InflightTable() } as unknown as LinkContext;
+function fakeLink(): Pick<LinkContext, 'inflight'> {
+  return { inflight: new InflightTable() };
 }
 
 /** A clock that moves 150 ms on every reading, so the throttle's choices do not depend on the machine. */

@@ -1,5 +1,5 @@
+import { fail } from '../runtime/replies.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
-import { errorText } from '../util/errors.js';
 import { lastChars } from '../util/text-cut.js';
 import type { ChatRequest } from './chat-types.js';
 import { ollamaBase } from './ollama-body.js';
@@ -28,7 +28,7 @@ function chatRequest(value: unknown): ChatRequest {
  * in the in-flight table while it runs, so `cancel` and a dropped connection end the HTTP call.
  */
 export async function handleLlm(
-  ctx: LinkContext,
+  ctx: Pick<LinkContext, 'inflight'>,
   req: WireRequest,
   reply: Reply,
   options: LlmOptions = {},
@@ -44,8 +44,9 @@ export async function handleLlm(
     const res = await ctx.inflight.track(id, (signal) =>
       ollamaChat(chat, ollamaBase(req.baseUrl), progress, signal),
     );
+    // An `llm` answer carries the chat result as `res`, not `data`.
     reply({ t: 'llm.result', id, ok: true, res });
   } catch (err) {
-    reply({ t: 'llm.result', id, ok: false, error: errorText(err) });
+    reply(fail(req, err, 'llm.result'));
   }
 }

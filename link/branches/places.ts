@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { HOME_ZELVORA } from '../runtime/store.js';
+import { legacyWorktreesHome } from '../config.js';
 
 const LEGACY_HASH_DIGITS = 10;
 const SPARE_HASH_DIGITS = 8;
@@ -28,7 +28,7 @@ export function worktreesHome(root: string): string {
 /** Where task worktrees lived before they moved into the repository; never follows the config folder setting. */
 export function legacyWorktreeDir(root: string, branch: string): string {
   const hash = createHash('sha1').update(root).digest('hex').slice(0, LEGACY_HASH_DIGITS);
-  return join(HOME_ZELVORA, 'worktrees', `${basename(root)}-${hash}`, safe(branch));
+  return join(legacyWorktreesHome(), `${basename(root)}-${hash}`, safe(branch));
 }
 
 export async function isDir(path: string): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkContext, Tone, WireMessage, WireRequest } from '../runtime/types.js';
+import type { BranchLink } from './requests.js';
 import { commit, g, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 
 tempHome();
@@ -17,17 +18,17 @@ type Logged = { tone: Tone; text: string; human?: string };
 
 function link(root: string, allowSecrets = false) {
   const logs: Logged[] = [];
-  const ctx = {
+  const ctx: BranchLink & Pick<LinkContext, 'workspace'> = {
     root,
     workspace: new Workspace(root, { allowSecrets }),
     log: (tone: Tone, text: string, human?: string) => logs.push({ tone, text, human }),
-  } as unknown as LinkContext;
+  };
   return { ctx, logs };
 }
 
 async function ask(
-  handler: (ctx: LinkContext, req: WireRequest, reply: (m: WireMessage) => void) => Promise<void>,
-  ctx: LinkContext,
+  handler: (ctx: BranchLink, req: WireRequest, reply: (m: WireMessage) => void) => Promise<void>,
+  ctx: BranchLink,
   req: { t: string; [field: string]: unknown },
 ): Promise<WireMessage> {
   const replies: WireMessage[] = [];

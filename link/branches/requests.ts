@@ -1,15 +1,15 @@
 import { t } from '../i18n/index.js';
+import { ok } from '../runtime/replies.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
 import { asText } from '../util/text.js';
 import { mergeBranch, nightlyVerify } from './merge.js';
 import { changes, commitAll, dropBranch, ensureBranch, type TaskBranch } from './worktrees.js';
 
-function result(req: WireRequest, data: unknown) {
-  return { t: 'result', id: req.id, ok: true, data };
-}
+/** What the branch requests use of the link. */
+export type BranchLink = Pick<LinkContext, 'root' | 'log'>;
 
 /** `merge`: the task branch into the main branch; every outcome is an answer, the service reads its status. */
-export async function mergeRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+export async function mergeRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
   const branch = asText(req.branch);
   // git refuses an empty merge message, so a request without one still merges under git's usual words.
   const message = asText(req.message) || `Merge branch '${branch}'`;
@@ -19,29 +19,29 @@ export async function mergeRequest(ctx: LinkContext, req: WireRequest, reply: Re
     const files = merged.conflicts.join(', ');
     ctx.log('err', `  🔀 ${t().conflictLog(files)}`, t().conflictHuman(files));
   }
-  reply(result(req, merged));
+  reply(ok(req, merged));
 }
 
 /** `verify`: the nightly verification of the main folder, beside any merge. */
-export async function verifyRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+export async function verifyRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
   const verified = await nightlyVerify(ctx.root, (cmd) => {
     ctx.log('dim', `  🌙 ${t().nightlyLog(cmd)}`, t().nightlyHuman(cmd));
   });
-  reply(result(req, verified));
+  reply(ok(req, verified));
 }
 
 /** `branch.drop`: the task is given up; there is nothing the service could do about a failure. */
-export async function dropRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+export async function dropRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
   try {
     await dropBranch(ctx.root, asText(req.branch));
   } catch {
     // Whatever is left is ordinary git state that a later drop or merge deals with.
   }
-  reply(result(req, { dropped: true }));
+  reply(ok(req, { dropped: true }));
 }
 
 /** `branch.finish`: the task's work committed and reported; null when the folder has no task worktrees. */
-export async function finishRequest(ctx: LinkContext, req: WireRequest, reply: Reply): Promise<void> {
+export async function finishRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
   const branch = asText(req.branch);
   let b: TaskBranch | undefined;
   try {
@@ -50,10 +50,10 @@ export async function finishRequest(ctx: LinkContext, req: WireRequest, reply: R
     b = undefined;
   }
   if (!b) {
-    reply(result(req, null));
+    reply(ok(req, null));
     return;
   }
   await commitAll(b, asText(req.commitMessage) || `Zelvora: ${branch}`);
   const report = await changes(b);
-  reply(result(req, { branch: b.branch, changed: report.files, diffstat: report.stat }));
+  reply(ok(req, { branch: b.branch, changed: report.files, diffstat: report.stat }));
 }

@@ -1,16 +1,17 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { type LangCode, setLanguage, t } from '../i18n/index.js';
+import type { PcReport } from '../survey/types.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { dispatcher, type Handler, routingTable } from './dispatch.js';
 import { InflightTable } from './inflight.js';
 import { type LinkHandle, startLink } from './link.js';
-import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, pcHandler } from './pc-request.js';
-import { humanTool, short } from './tool-request.js';
+import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, type PcLink, pcHandler } from './pc-request.js';
+import { humanTool, short, type ToolLink } from './tool-request.js';
 import type { HostEvent, LinkContext, LinkOptions, WireMessage, WireRequest } from './types.js';
 
 const TOKEN = 'dispatch-token';
@@ -206,25 +207,32 @@ describe('fs and pc requests over the link', () => {
   });
 });
 
-/** A link context of our own, on a real workspace and activity list, for the clock-driven cases. */
-function context(options: LinkOptions = {}, locked = false): LinkContext & { acts: ActivityList } {
+const temps: string[] = [];
+afterAll(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** What the request handlers use of a link, on a real workspace and activity list, for the clock-driven cases. */
+function context(
+  options: Pick<LinkOptions, 'install' | 'login'> = {},
+  locked = false,
+): PcLink & ToolLink & Pick<LinkContext, 'assertOpen'> & { acts: ActivityList; root: string } {
   const acts = new ActivityList(() => undefined);
   const dir = mkdtempSync(join(tmpdir(), 'zelvora-ctx-'));
+  temps.push(dir);
   return {
     acts,
-    record: { dir, server: 'http://127.0.0.1:1', token: 'x', companyId: 'c', company: 'Acme' },
     root: dir,
     workspace: new Workspace(dir),
-    options,
-    push: () => undefined,
-    emit: () => undefined,
+    company: 'Acme',
+    ...options,
     log: () => undefined,
     addAct: (a) => acts.add(a),
     dropAct: (id) => acts.drop(id),
     activities: () => acts.list(),
     stopActivity: (id) => acts.stop(id),
     inflight: new InflightTable(),
-    refreshInfo: async () => ({}),
+    refreshInfo: async () => ({}) as PcReport,
     assertOpen: () => {
       if (locked) throw new Error(t().stillLocked);
     },
@@ -238,20 +246,22 @@ describe('routing', () => {
     const ctx = context({}, true);
     const route = dispatcher(
       ctx,
-      routingTable(
-        { ping: h, cancel: h, pc: h, fs: h, tool: h },
-        {
-          preview: h,
-          http: h,
-          llm: h,
-          agent: h,
-          device: h,
-          merge: h,
-          verify: h,
-          'branch.drop': h,
-          'branch.finish': h,
-        },
-      ),
+      routingTable({
+        ping: h,
+        cancel: h,
+        pc: h,
+        fs: h,
+        tool: h,
+        preview: h,
+        http: h,
+        llm: h,
+        agent: h,
+        device: h,
+        merge: h,
+        verify: h,
+        'branch.drop': h,
+        'branch.finish': h,
+      }),
     );
     const outcome = async (t: string, extra: Record<string, unknown> = {}) =>
       route
@@ -279,12 +289,14 @@ describe('routing', () => {
     ];
     for (const [type, extra, expected] of cases)
       expect([type, extra, await outcome(type, extra)]).toEqual([type, extra, expected]);
-    expect(route.waitsForVault('ping')).toBe(false);
-    expect(route.waitsForVault('cancel')).toBe(false);
-    expect(route.waitsForVault('tool')).toBe(true);
-    expect(route.waitsForVault('no-such-type')).toBe(true);
+    expect(route.route('ping').waitsForVault).toBe(false);
+    expect(route.route('cancel').waitsForVault).toBe(false);
+    expect(route.route('tool').waitsForVault).toBe(true);
+    expect(route.route('no-such-type').waitsForVault).toBe(true);
+    expect(route.route('llm').failsAs).toBe('llm.result');
+    expect(route.route('tool').failsAs).toBe('result');
 
-    const open = dispatcher(context(), routingTable({ ping: h, cancel: h }, {}));
+    const open = dispatcher(context(), routingTable({ ping: h, cancel: h }));
     const replies: WireMessage[] = [];
     await open.handle({ t: 'no-such-type', id: 2 }, (m) => replies.push(m));
     await open.handle({ t: 'tool', id: 3 }, (m) => replies.push(m));

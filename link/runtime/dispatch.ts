@@ -1,77 +1,109 @@
+import type { InflightTable } from './inflight.js';
+import { ok, type ReplyType } from './replies.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
 
 export type Handler = (req: WireRequest, reply: Reply) => Promise<void>;
 
-interface Route {
+/** Whether `assertOpen` runs before the handler: for every request, for none, or for one action only. */
+export type OpenCheck = 'always' | 'never' | { action: string };
+
+export interface Route {
   t: string;
   waitsForVault: boolean;
-  /** Whether `assertOpen` runs first: always, never, or for some actions only. */
-  openCheck: boolean | ((req: WireRequest) => boolean);
+  openCheck: OpenCheck;
+  /** The reply type of the error answer when the handler fails. */
+  failsAs: ReplyType;
   /** Unset while the subsystem that answers this type is not part of the link yet: no reply is sent. */
   handler?: Handler;
 }
 
-/** The handlers of the subsystems that answer requests of their own types. */
-export type SubsystemHandlers = Partial<
-  Record<
-    'preview' | 'http' | 'llm' | 'agent' | 'device' | 'merge' | 'verify' | 'branch.drop' | 'branch.finish',
-    Handler
-  >
->;
+export type RequestType =
+  | 'ping'
+  | 'cancel'
+  | 'preview'
+  | 'http'
+  | 'llm'
+  | 'agent'
+  | 'device'
+  | 'pc'
+  | 'fs'
+  | 'merge'
+  | 'verify'
+  | 'branch.drop'
+  | 'branch.finish'
+  | 'tool';
 
-export function ok(req: WireRequest, data?: unknown) {
-  return { t: 'result', id: req.id, ok: true, data };
-}
+/** The handler of each request type; each lives with the subsystem that answers the type. */
+export type Handlers = Partial<Record<RequestType, Handler>>;
 
-/**
- * The routing table, in order: the first row whose type matches decides. From "fs" on the open check
- * runs before the type is even looked at, so an unknown type is refused while the vault is locked.
- */
-/** The link's own answers; `pc`, `fs` and `tool` join them as the link's tools are built. */
-export type OwnHandlers = { ping: Handler; cancel: Handler } & Partial<Record<'pc' | 'fs' | 'tool', Handler>>;
+/** A type that is not in the table: checked against the vault like the file requests, and never answered. */
+const UNKNOWN: Route = { t: '', waitsForVault: true, openCheck: 'always', failsAs: 'result' };
 
-export function routingTable(own: OwnHandlers, sub: SubsystemHandlers): Route[] {
-  const action = (name: string) => (req: WireRequest) => req.action === name;
+/** The routing table, in order: the first row whose type matches decides. */
+export function routingTable(h: Handlers): readonly Route[] {
+  const row = (
+    t: RequestType,
+    waitsForVault: boolean,
+    openCheck: OpenCheck,
+    failsAs: ReplyType = 'result',
+  ) => ({
+    t,
+    waitsForVault,
+    openCheck,
+    failsAs,
+    handler: h[t],
+  });
   return [
-    { t: 'ping', waitsForVault: false, openCheck: false, handler: own.ping },
-    { t: 'cancel', waitsForVault: false, openCheck: false, handler: own.cancel },
-    { t: 'preview', waitsForVault: true, openCheck: action('start'), handler: sub.preview },
-    { t: 'http', waitsForVault: true, openCheck: false, handler: sub.http },
-    { t: 'llm', waitsForVault: true, openCheck: false, handler: sub.llm },
-    { t: 'agent', waitsForVault: true, openCheck: true, handler: sub.agent },
-    { t: 'device', waitsForVault: true, openCheck: action('run'), handler: sub.device },
-    { t: 'pc', waitsForVault: true, openCheck: false, handler: own.pc },
-    { t: 'fs', waitsForVault: true, openCheck: true, handler: own.fs },
-    { t: 'merge', waitsForVault: true, openCheck: true, handler: sub.merge },
-    { t: 'verify', waitsForVault: true, openCheck: true, handler: sub.verify },
-    { t: 'branch.drop', waitsForVault: true, openCheck: true, handler: sub['branch.drop'] },
-    { t: 'branch.finish', waitsForVault: true, openCheck: true, handler: sub['branch.finish'] },
-    { t: 'tool', waitsForVault: true, openCheck: true, handler: own.tool },
+    row('ping', false, 'never'),
+    row('cancel', false, 'never'),
+    row('preview', true, { action: 'start' }),
+    row('http', true, 'never'),
+    row('llm', true, 'never', 'llm.result'),
+    row('agent', true, 'always'),
+    row('device', true, { action: 'run' }),
+    row('pc', true, 'never'),
+    row('fs', true, 'always'),
+    row('merge', true, 'always'),
+    row('verify', true, 'always'),
+    row('branch.drop', true, 'always'),
+    row('branch.finish', true, 'always'),
+    row('tool', true, 'always'),
   ];
 }
 
-const OPEN_CHECKED_FROM = 'fs';
+export const pingHandler: Handler = async (req, reply) => reply(ok(req, { pong: true }));
 
-export interface Dispatcher {
-  handle(req: WireRequest, reply: Reply): Promise<void>;
-  waitsForVault(t: string): boolean;
+/** Cancels one request in flight, or all of them for "*"; answers the same whether or not one was found. */
+export function cancelHandler(inflight: InflightTable): Handler {
+  return async (req, reply) => {
+    if (req.target === '*') inflight.cancelAll();
+    else inflight.cancel(req.target);
+    reply(ok(req, { stopped: true }));
+  };
 }
 
-export function dispatcher(ctx: LinkContext, table: Route[]): Dispatcher {
-  const firstChecked = table.findIndex((r) => r.t === OPEN_CHECKED_FROM);
+export interface Dispatcher {
+  /** The row a request type goes by; a type that is not in the table gets the row of unknown types. */
+  route(t: string): Route;
+  handle(req: WireRequest, reply: Reply): Promise<void>;
+}
+
+function needsOpen(check: OpenCheck, req: WireRequest): boolean {
+  if (check === 'always') return true;
+  if (check === 'never') return false;
+  return req.action === check.action;
+}
+
+export function dispatcher(link: Pick<LinkContext, 'assertOpen'>, table: readonly Route[]): Dispatcher {
+  const byType = new Map<string, Route>();
+  for (const r of table) if (!byType.has(r.t)) byType.set(r.t, r);
+  const route = (t: string) => byType.get(t) ?? UNKNOWN;
   return {
-    waitsForVault(t: string): boolean {
-      return table.find((r) => r.t === t)?.waitsForVault ?? true;
-    },
+    route,
     async handle(req: WireRequest, reply: Reply): Promise<void> {
-      const index = table.findIndex((r) => r.t === req.t);
-      const route = index >= 0 ? table[index] : undefined;
-      if (!route || index >= firstChecked) {
-        ctx.assertOpen();
-      } else if (typeof route.openCheck === 'function' ? route.openCheck(req) : route.openCheck) {
-        ctx.assertOpen();
-      }
-      if (route?.handler) await route.handler(req, reply);
+      const r = route(req.t);
+      if (needsOpen(r.openCheck, req)) link.assertOpen();
+      await r.handler?.(req, reply);
     },
   };
 }

@@ -1,10 +1,13 @@
 import { t } from '../i18n/index.js';
-import { ok } from './dispatch.js';
+import { fail, ok } from './replies.js';
 import { requirePath } from './tool-request.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
 
+/** What the `fs` requests use of the link. */
+export type FsLink = Pick<LinkContext, 'workspace' | 'log'>;
+
 /** The service's own file operations: always on the base workspace, never on a task worktree. */
-export function fsHandler(ctx: LinkContext) {
+export function fsHandler(ctx: FsLink) {
   return async (req: WireRequest, reply: Reply): Promise<void> => {
     const ws = ctx.workspace;
     switch (req.op) {
@@ -20,7 +23,7 @@ export function fsHandler(ctx: LinkContext) {
       case 'remove':
         return reply(ok(req, { changed: await ws.removeFile(requirePath(req.path)) }));
       default:
-        return reply({ t: 'result', id: req.id, ok: false, error: t().unknownOperation(String(req.op)) });
+        return reply(fail(req, t().unknownOperation(String(req.op))));
     }
   };
 }

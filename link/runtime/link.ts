@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import WebSocket, { type RawData } from 'ws';
@@ -6,22 +5,26 @@ import { handleAgent } from '../agents/agent-request.js';
 import { handleLlm } from '../agents/llm-request.js';
 import { createBranchWorkspaces } from '../branches/branch-workspaces.js';
 import { dropRequest, finishRequest, mergeRequest, verifyRequest } from '../branches/requests.js';
+import { AppRuns } from '../devices/app-runs.js';
 import { Devices } from '../devices/devices.js';
+import type { DevicesSurface } from '../devices/devices-surface.js';
 import { t } from '../i18n/index.js';
 import { Preview, type PreviewState } from '../preview/preview.js';
+import type { PreviewSurface } from '../preview/preview-surface.js';
 import { type CapabilityReport, capabilities, type PcReport, pcInfo } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
 import { errorText } from '../util/errors.js';
 import { isoNow } from '../util/time.js';
-import { LinkVault } from '../vault/link-vault.js';
+import { createVault, type VaultLink, type VaultSurface } from '../vault/vault-surface.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { retryDelay } from './backoff.js';
-import { dispatcher, ok, routingTable } from './dispatch.js';
+import { cancelHandler, dispatcher, pingHandler, routingTable } from './dispatch.js';
 import { frameText } from './frames.js';
 import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
 import { pcHandler } from './pc-request.js';
+import { fail } from './replies.js';
 import { wsAddress } from './service.js';
 import type { LinkRecord } from './store.js';
 import { toolHandler } from './tool-request.js';
@@ -35,7 +38,7 @@ import type {
   WireMessage,
   WireRequest,
 } from './types.js';
-import { watchProject } from './watcher.js';
+import { type FileChange, watchProject } from './watcher.js';
 
 export const VERSION = '0.6.0';
 
@@ -63,10 +66,12 @@ export interface LinkHandle {
   stop(): Promise<void>;
 }
 
-/** Timings that tests shorten; the defaults are the link's real ones. */
+/** What tests change: timings they shorten (the defaults are the link's real ones) and the vault. */
 export interface LinkTuning {
   heartbeatMs?: number;
   handshakeTimeoutMs?: number;
+  /** A vault of the test's own, given what the link lends its vault. */
+  vault?: (link: VaultLink) => VaultSurface;
 }
 
 /*
@@ -115,9 +120,7 @@ export function startLink(
   const inflight = new InflightTable();
   /** Ends with the link's stop: work that outlives its request (the sign-in waits) ends with it. */
   const life = new AbortController();
-  const vault = new LinkVault();
-  /** Device id to the app it runs there; the device requests keep it, the stop ends every run. */
-  const appRuns = new Map<string, ChildProcess>();
+  const appRuns = new AppRuns();
 
   const acts = new ActivityList((list) => {
     emit({ type: 'activities', list });
@@ -144,10 +147,8 @@ export function startLink(
   }
 
   const ctx: LinkContext = {
-    record,
     root,
     workspace,
-    options,
     push,
     emit,
     log,
@@ -162,34 +163,29 @@ export function startLink(
 
   const routes = dispatcher(
     ctx,
-    routingTable(
-      {
-        ping: async (req, reply) => reply(ok(req, { pong: true })),
-        cancel: async (req, reply) => {
-          if (req.target === '*') inflight.cancelAll();
-          else inflight.cancel(req.target);
-          reply(ok(req, { stopped: true }));
-        },
-        pc: pcHandler(ctx, { until: life.signal }),
-        fs: fsHandler(ctx),
-        tool: toolHandler(ctx, createBranchWorkspaces(ctx)),
-      },
-      {
-        llm: (req, reply) => handleLlm(ctx, req, reply),
-        agent: (req, reply) =>
-          handleAgent(ctx, req, reply, {
-            caps: () => caps,
-            previewPort: () => {
-              const state = preview.state();
-              return state.running ? state.port : undefined;
-            },
-          }),
-        merge: (req, reply) => mergeRequest(ctx, req, reply),
-        verify: (req, reply) => verifyRequest(ctx, req, reply),
-        'branch.drop': (req, reply) => dropRequest(ctx, req, reply),
-        'branch.finish': (req, reply) => finishRequest(ctx, req, reply),
-      },
-    ),
+    routingTable({
+      ping: pingHandler,
+      cancel: cancelHandler(inflight),
+      llm: (req, reply) => handleLlm(ctx, req, reply),
+      agent: (req, reply) =>
+        handleAgent(ctx, req, reply, {
+          caps: () => caps,
+          previewPort: () => {
+            const state = preview.state();
+            return state.running ? state.port : undefined;
+          },
+        }),
+      pc: pcHandler(
+        { ...ctx, install: options.install, login: options.login, company: record.company },
+        { until: life.signal },
+      ),
+      fs: fsHandler(ctx),
+      merge: (req, reply) => mergeRequest(ctx, req, reply),
+      verify: (req, reply) => verifyRequest(ctx, req, reply),
+      'branch.drop': (req, reply) => dropRequest(ctx, req, reply),
+      'branch.finish': (req, reply) => finishRequest(ctx, req, reply),
+      tool: toolHandler(ctx, createBranchWorkspaces(ctx)),
+    }),
   );
 
   // The activity's stop waits for the preview, so that a stop request answers with the list afterwards.
@@ -233,11 +229,32 @@ export function startLink(
         }
       : undefined,
   });
+  // The link itself goes by the surfaces; the host gets the full components through the handle.
+  const previewSurface: PreviewSurface = preview;
   const devices = new Devices(push);
-  const watcher = watchProject(root, (changes) => {
+  const devicesSurface: DevicesSurface = devices;
+  const onBatch = (changes: FileChange[]) => {
     push({ t: 'fs', changes });
     preview.nudge(changes.map((c) => c.path));
-  });
+  };
+  let watcher = watchProject(root, onBatch);
+  const vaultLink: VaultLink = {
+    root,
+    vaultDir: options.vaultDir,
+    emit,
+    log,
+    addAct: ctx.addAct,
+    dropAct: ctx.dropAct,
+    pauseWatcher: () => watcher.stop().catch(() => undefined),
+    resumeWatcher: () => {
+      if (!stopped) watcher = watchProject(root, onBatch);
+    },
+    afterOpen: () => {
+      previewSurface.nudge();
+      void refreshInfo().catch(() => undefined);
+    },
+  };
+  const vault = (tuning.vault ?? createVault)(vaultLink);
 
   async function welcome(message: Record<string, unknown>): Promise<void> {
     online = true;
@@ -259,11 +276,12 @@ export function startLink(
 
   async function request(sock: WebSocket, req: WireRequest): Promise<void> {
     const reply: Reply = (message) => sendOn(sock, message);
+    const route = routes.route(req.t);
     try {
-      if (routes.waitsForVault(req.t)) await vault.idle();
+      if (route.waitsForVault) await vault.idle();
       await routes.handle(req, reply);
     } catch (err) {
-      reply({ t: req.t === 'llm' ? 'llm.result' : 'result', id: req.id, ok: false, error: errorText(err) });
+      reply(fail(req, err, route.failsAs));
     }
   }
 
@@ -376,9 +394,8 @@ export function startLink(
     await watcher.stop().catch(() => undefined);
     inflight.cancelAll();
     life.abort();
-    for (const run of appRuns.values()) run.kill('SIGTERM');
-    appRuns.clear();
-    await Promise.allSettled([preview.stop(), devices.stopAll()]);
+    appRuns.stopAll();
+    await Promise.allSettled([previewSurface.stop(), devicesSurface.stopAll()]);
     acts.clear();
     await vault.sealProject().catch(() => undefined);
     vault.wipeKey();

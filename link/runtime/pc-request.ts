@@ -1,7 +1,7 @@
 import { t } from '../i18n/index.js';
 import { loginStatus } from '../survey/probes.js';
-import { ok } from './dispatch.js';
-import type { LinkContext, Reply, WireRequest } from './types.js';
+import { ok } from './replies.js';
+import type { LinkContext, LinkOptions, Reply, WireRequest } from './types.js';
 
 export const INSTALL_PROGRESS_MS = 1000;
 export const LOGIN_POLL_MS = 3000;
@@ -18,6 +18,16 @@ export function loginName(tool: string): string {
   return LOGIN_NAMES[tool] ?? 'Cursor';
 }
 
+/** What the `pc` requests use of the link and its host. */
+export interface PcLink
+  extends Pick<LinkContext, 'log' | 'addAct' | 'dropAct' | 'activities' | 'stopActivity' | 'refreshInfo'> {
+  /** The host's installer and sign-in entries; without them those actions are refused. */
+  readonly install?: LinkOptions['install'];
+  readonly login?: LinkOptions['login'];
+  /** The record's company name, for the installer. */
+  readonly company: string;
+}
+
 export interface PcDeps {
   /** The sign-in probe; the survey's by default. */
   loginStatus?: (tool: string) => Promise<{ loggedIn?: boolean }>;
@@ -26,12 +36,12 @@ export interface PcDeps {
   until?: AbortSignal;
 }
 
-export function pcHandler(ctx: LinkContext, deps: PcDeps = {}) {
+export function pcHandler(ctx: PcLink, deps: PcDeps = {}) {
   const probe = deps.loginStatus ?? ((tool: string) => loginStatus(tool));
   const now = deps.now ?? Date.now;
 
   async function install(req: WireRequest): Promise<unknown> {
-    const entry = ctx.options.install;
+    const entry = ctx.install;
     if (!entry) throw new Error(t().installOnlyFromApp);
     if (!Array.isArray(req.tools)) throw new Error('Mancano gli strumenti da installare (`tools`).');
     const ids = req.tools.map(String);
@@ -50,7 +60,7 @@ export function pcHandler(ctx: LinkContext, deps: PcDeps = {}) {
     };
     try {
       const model = req.model === undefined ? undefined : String(req.model);
-      const result = await entry(ids, { model, company: ctx.record.company, progress });
+      const result = await entry(ids, { model, company: ctx.company, progress });
       await ctx.refreshInfo();
       return result;
     } finally {
@@ -59,7 +69,7 @@ export function pcHandler(ctx: LinkContext, deps: PcDeps = {}) {
   }
 
   async function login(req: WireRequest): Promise<unknown> {
-    const entry = ctx.options.login;
+    const entry = ctx.login;
     if (!entry) throw new Error(t().loginOnlyFromApp);
     const tool = String(req.tool);
     const name = loginName(tool);

@@ -9,10 +9,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { configDirFrom, type LinkRecord, LinkStore } from './store.js';
+import { type LinkRecord, LinkStore } from './store.js';
 
 const rec = (dir: string, server = 'https://a.example', company = 'Acme'): LinkRecord => ({
   dir,
@@ -137,12 +137,5 @@ describe('link store', () => {
     store.setDeviceToken('https://a.example', undefined);
     expect(store.deviceToken('https://a.example')).toBeUndefined();
     expect(store.load().devices).toEqual({ 'https://b.example': 'dev-2' });
-  });
-
-  it('takes ZELVORA_CONFIG_DIR unless it is empty', () => {
-    expect(configDirFrom({ ZELVORA_CONFIG_DIR: '/tmp/cfg' })).toBe('/tmp/cfg');
-    expect(configDirFrom({ ZELVORA_CONFIG_DIR: 'rel/cfg' })).toBe(join(process.cwd(), 'rel', 'cfg'));
-    expect(configDirFrom({ ZELVORA_CONFIG_DIR: '' })).toBe(join(homedir(), '.zelvora'));
-    expect(configDirFrom({})).toBe(join(homedir(), '.zelvora'));
   });
 });

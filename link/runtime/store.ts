@@ -13,25 +13,10 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
-import { homedir } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { configFile } from '../config.js';
 import { errorText } from '../util/errors.js';
 import { isoNow } from '../util/time.js';
-
-/** `.zelvora` in the home folder: desktop settings, preview notes and the older worktrees always live here. */
-export const HOME_ZELVORA = join(homedir(), '.zelvora');
-
-/**
- * Resolved once at start; the empty text means "not set". A relative folder is made absolute against the
- * start folder, so that runtimes put on the search path from it are never looked up in a project folder.
- */
-export function configDirFrom(env: NodeJS.ProcessEnv = process.env): string {
-  const v = env.ZELVORA_CONFIG_DIR;
-  return v ? resolve(v) : HOME_ZELVORA;
-}
-
-export const CONFIG_DIR = configDirFrom();
-export const CONFIG_FILE = join(CONFIG_DIR, 'link.json');
 
 export interface LinkRecord {
   dir: string;
@@ -63,7 +48,7 @@ type Read = { state: StoreState } | { missing: true } | { bad: string };
  */
 export class LinkStore {
   constructor(
-    readonly file: string = CONFIG_FILE,
+    readonly file: string = configFile(),
     private readonly log: (line: string) => void = (line) => console.error(line),
   ) {}
 

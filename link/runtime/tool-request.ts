@@ -2,8 +2,11 @@ import { t } from '../i18n/index.js';
 import { asText } from '../util/text.js';
 import { firstChars } from '../util/text-cut.js';
 import type { Workspace } from '../workspace/workspace.js';
-import { ok } from './dispatch.js';
+import { ok } from './replies.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
+
+/** What the `tool` requests use of the link. */
+export type ToolLink = Pick<LinkContext, 'workspace' | 'log' | 'inflight'>;
 
 /** The log line's icon per tool; the two that end in a space give their lines two spaces. */
 export const ICONS: Record<string, string> = {
@@ -85,7 +88,7 @@ function bound(v: unknown): number | undefined {
 
 export type BranchWorkspace = (branch: string) => Promise<Workspace>;
 
-export function toolHandler(ctx: LinkContext, branchWorkspace?: BranchWorkspace) {
+export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
   return async (req: WireRequest, reply: Reply): Promise<void> => {
     const name = asText(req.name);
     if (!req.args || typeof req.args !== 'object' || Array.isArray(req.args)) {

@@ -1,6 +1,7 @@
+import type { PreviewState } from '../preview/preview.js';
+import type { CapabilityReport, PcReport } from '../survey/types.js';
 import type { Workspace } from '../workspace/workspace.js';
 import type { InflightTable } from './inflight.js';
-import type { LinkRecord } from './store.js';
 
 export type Tone = 'dim' | 'ok' | 'err';
 
@@ -28,21 +29,24 @@ export interface ActivityInput {
   stop?: () => Promise<void> | void;
 }
 
+export type VaultPhase = 'open' | 'seal';
+export type VaultStatus = 'working' | 'done' | 'error' | 'skipped';
+
+/** What a link reports to its host; `type` tells the kinds apart. */
 export type HostEvent =
   | { type: 'log'; tone: Tone; text: string; human?: string }
-  | { type: 'connected'; caps: unknown; info: unknown }
+  /** The reports are those of the hello; a link always has both by then. */
+  | { type: 'connected'; caps: CapabilityReport | undefined; info: PcReport | undefined }
   | { type: 'disconnected'; code: number; retryIn: number }
   | { type: 'rejected'; reason: string }
   | { type: 'activities'; list: Activity[] }
-  | { type: 'info'; info: unknown }
-  | { type: 'preview'; state: unknown }
-  | {
-      type: 'vault';
-      phase: 'open' | 'seal';
-      status: 'working' | 'done' | 'error' | 'skipped';
-      text: string;
-      fraction?: number;
-    };
+  | { type: 'info'; info: PcReport }
+  | { type: 'preview'; state: PreviewState }
+  | { type: 'vault'; phase: VaultPhase; status: VaultStatus; text: string; fraction?: number };
+
+export type HostEventType = HostEvent['type'];
+/** The event of one type, for a host's handler of that type. */
+export type HostEventOf<K extends HostEventType> = Extract<HostEvent, { type: K }>;
 
 export interface InstallOptions {
   model?: string;
@@ -84,14 +88,13 @@ export type WireMessage = { t: string; [field: string]: unknown };
 export type Reply = (message: WireMessage) => void;
 
 /**
- * What a running link lends to the components it creates. None of these leave the link.
+ * What a running link lends to the components it creates. None of these leave the link. Each component
+ * names the few members it uses (`Pick<LinkContext, …>`), so its tests build just those.
  */
 export interface LinkContext {
-  readonly record: LinkRecord;
   /** The link's folder: the base workspace's real root path. */
   readonly root: string;
   readonly workspace: Workspace;
-  readonly options: LinkOptions;
   push(message: WireMessage): void;
   emit(event: HostEvent): void;
   log(tone: Tone, text: string, human?: string): void;
@@ -100,7 +103,7 @@ export interface LinkContext {
   activities(): Activity[];
   stopActivity(id: string): Promise<void>;
   readonly inflight: InflightTable;
-  refreshInfo(): Promise<unknown>;
+  refreshInfo(): Promise<PcReport>;
   /** Fails with the catalog's `stillLocked` while the vault is locked. */
   assertOpen(): void;
 }

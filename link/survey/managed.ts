@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, posix, resolve, win32 } from 'node:path';
-import { CONFIG_DIR } from '../runtime/store.js';
+import { join, posix, win32 } from 'node:path';
+import { configDir } from '../config.js';
 
 /** The folders of the runtimes the companion installs privately, rather than system-wide. */
 export interface ManagedLayout {
@@ -22,20 +22,24 @@ export function managedLayout(config: string): ManagedLayout {
   };
 }
 
-// Made absolute: these folders go on PATH, where a relative entry would be looked up in each
-// child's own working folder, the linked project among them.
-export const MANAGED: ManagedLayout = managedLayout(resolve(CONFIG_DIR));
+/**
+ * The managed runtimes under the configuration folder as it is set now. Always absolute: these folders go on
+ * PATH, where a relative entry would be looked up in each child's own working folder, the linked project among them.
+ */
+export function managedDirs(env: NodeJS.ProcessEnv = process.env): ManagedLayout {
+  return managedLayout(configDir(env));
+}
 
 /** Windows' Node.js archives hold their executables at the top; the others under `bin/`. */
 export function managedNodeBin(
-  managed: ManagedLayout = MANAGED,
+  managed: ManagedLayout = managedDirs(),
   platform: NodeJS.Platform = process.platform,
 ): string {
   return platform === 'win32' ? managed.node : join(managed.node, 'bin');
 }
 
 /** The macOS JDK layout (`Contents/Home`) wins over a plain one. */
-export function managedJavaHome(managed: ManagedLayout = MANAGED): string | undefined {
+export function managedJavaHome(managed: ManagedLayout = managedDirs()): string | undefined {
   const macHome = join(managed.jdk, 'Contents', 'Home');
   if (existsSync(join(macHome, 'bin'))) return macHome;
   if (existsSync(join(managed.jdk, 'bin'))) return managed.jdk;
@@ -66,7 +70,7 @@ export function androidHome(options: AndroidHomeOptions = {}): string | undefine
   const env = options.env ?? process.env;
   const candidates = [
     env.ANDROID_HOME,
-    (options.managed ?? MANAGED).android,
+    (options.managed ?? managedDirs()).android,
     studioSdkDir(options.platform, options.home, env),
   ];
   return candidates.find((dir): dir is string => !!dir && existsSync(dir));

@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { MANAGED, type ManagedLayout } from './managed.js';
+import { type ManagedLayout, managedDirs } from './managed.js';
 import { OLLAMA_STATUS_TIMEOUT_MS, OLLAMA_URL } from './ollama.js';
 
 /** Every probe is bounded, so every report completes even when a tool hangs. */
@@ -45,7 +45,7 @@ export function surveySettings(options: SurveyOptions = {}): SurveySettings {
   return {
     platform: options.platform ?? process.platform,
     home: options.home ?? homedir(),
-    managed: options.managed ?? MANAGED,
+    managed: options.managed ?? managedDirs(),
     ollamaUrl: options.ollamaUrl ?? OLLAMA_URL,
     timeouts: { ...PROBE_TIMEOUTS, ...options.timeouts },
   };

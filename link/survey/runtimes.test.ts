@@ -1,8 +1,15 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { androidHome, managedJavaHome, managedLayout, managedNodeBin, studioSdkDir } from './managed.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  androidHome,
+  managedDirs,
+  managedJavaHome,
+  managedLayout,
+  managedNodeBin,
+  studioSdkDir,
+} from './managed.js';
 import { applyRuntimeEnvTo, runtimeFolders } from './runtimes.js';
 
 let base: string;
@@ -35,20 +42,11 @@ describe('managed layout', () => {
     expect(managedNodeBin(managedLayout('/c'), 'win32')).toBe('/c/runtime/node');
   });
 
-  it('keeps every path absolute when the configuration folder is given relative', async () => {
+  it('keeps every path absolute when the configuration folder is given relative', () => {
     // A relative entry on PATH would resolve in each child's own folder, such as the linked project.
-    const saved = process.env.ZELVORA_CONFIG_DIR;
-    process.env.ZELVORA_CONFIG_DIR = 'relative-config';
-    vi.resetModules();
-    try {
-      const { MANAGED } = await import('./managed.js');
-      expect(MANAGED.root).toBe(resolve('relative-config'));
-      expect(Object.values(MANAGED).filter((dir) => !isAbsolute(dir))).toEqual([]);
-    } finally {
-      if (saved === undefined) delete process.env.ZELVORA_CONFIG_DIR;
-      else process.env.ZELVORA_CONFIG_DIR = saved;
-      vi.resetModules();
-    }
+    const managed = managedDirs({ ZELVORA_CONFIG_DIR: 'relative-config' });
+    expect(managed.root).toBe(resolve('relative-config'));
+    expect(Object.values(managed).filter((dir) => !isAbsolute(dir))).toEqual([]);
   });
 
   it('prefers the macOS JDK layout and finds none without a bin folder', () => {

@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { androidHome, MANAGED, type ManagedLayout, managedJavaHome, managedNodeBin } from './managed.js';
+import { androidHome, type ManagedLayout, managedDirs, managedJavaHome, managedNodeBin } from './managed.js';
 import { pathSeparator, prependPath } from './search-path.js';
 
-export { androidHome, MANAGED, managedJavaHome, managedNodeBin } from './managed.js';
+export { androidHome, managedDirs, managedJavaHome, managedNodeBin } from './managed.js';
 
 export interface RuntimeEnvOptions {
   managed?: ManagedLayout;
@@ -21,7 +21,7 @@ export function runtimeFolders(
   java: string | undefined,
   options: RuntimeEnvOptions = {},
 ): string[] {
-  const managed = options.managed ?? MANAGED;
+  const managed = options.managed ?? managedDirs();
   const platform = options.platform ?? process.platform;
   const home = options.home ?? homedir();
   const exists = options.exists ?? existsSync;
@@ -47,7 +47,7 @@ export function runtimeFolders(
  * companion's environment, so a runtime installed a moment ago is found without a restart.
  */
 export function applyRuntimeEnvTo(env: NodeJS.ProcessEnv, options: RuntimeEnvOptions = {}): void {
-  const managed = options.managed ?? MANAGED;
+  const managed = options.managed ?? managedDirs();
   const platform = options.platform ?? process.platform;
   const sdk = androidHome({ env, managed, platform, home: options.home });
   const java = managedJavaHome(managed);

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { PROVA_PLACE, PROVA_PORTS, type ProvaPlace } from './places.js';
+import { PROVA_PORTS, type ProvaPlace, provaPlace } from './places.js';
 import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, PROVA_TEMPLATE } from './template.js';
 
 const SCRIPT_MODE = 0o755;
@@ -31,7 +31,7 @@ export function provaScript(browser: string | undefined, stateDir: string): stri
 }
 
 /** Makes sure the trial script holds the current text and gives its path; an unchanged file is left alone. */
-export async function installProva(browser?: string, place: ProvaPlace = PROVA_PLACE): Promise<string> {
+export async function installProva(browser?: string, place: ProvaPlace = provaPlace()): Promise<string> {
   const text = provaScript(browser, place.stateDir);
   await mkdir(dirname(place.file), { recursive: true });
   const old = await readFile(place.file, 'utf8').catch(() => '');

@@ -2,13 +2,12 @@ import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { CONFIG_DIR } from '../../runtime/store.js';
+import { provaFile } from '../../config.js';
 
 /** The trials' state files and logs: one folder shared by every link and every agent on this computer. */
 export const PROVA_DIR = join(tmpdir(), 'zelvora-prova');
 /** Both ends included; the owner's preview keeps to 47100–47499, so the two never meet. */
 export const PROVA_PORTS: readonly [number, number] = [47500, 47999];
-export const PROVA_FILE = join(CONFIG_DIR, 'bin', 'prova.mjs');
 
 const KEY_DIGITS = 12;
 
@@ -18,7 +17,10 @@ export interface ProvaPlace {
   stateDir: string;
 }
 
-export const PROVA_PLACE: ProvaPlace = { file: PROVA_FILE, stateDir: PROVA_DIR };
+/** The usual places, under the configuration folder as it is set now. */
+export function provaPlace(env: NodeJS.ProcessEnv = process.env): ProvaPlace {
+  return { file: provaFile(env), stateDir: PROVA_DIR };
+}
 
 /** The real path of a folder, or its absolute path when that cannot be had: the script does the same. */
 export function realFolder(p: string): string {

@@ -1,0 +1,47 @@
+import { errorText } from '../util/errors.js';
+import type { WireMessage, WireRequest } from './types.js';
+
+/** How a request type's answers are sent: "llm.result" for `llm`, "result" for everything else. */
+export type ReplyType = 'result' | 'llm.result';
+
+export function ok(req: Pick<WireRequest, 'id'>, data?: unknown, t: ReplyType = 'result'): WireMessage {
+  return { t, id: req.id, ok: true, data };
+}
+
+/** A failure as an answer: the message of whatever was thrown becomes `error`. */
+export function fail(req: Pick<WireRequest, 'id'>, err: unknown, t: ReplyType = 'result'): WireMessage {
+  return { t, id: req.id, ok: false, error: errorText(err) };
+}
+
+/** Longest request id, as JSON text, that is echoed back: ids are the service's own short keys. */
+export const MAX_ID_CHARS = 1024;
+/** Deepest nesting of an object or list id; a deeper one would only cost the reply's serialisation. */
+export const MAX_ID_DEPTH = 8;
+
+/**
+ * Whether a request's id can be echoed safely. Any JSON value is an id, but one nested thousands deep
+ * overflows the stack of the reply's serialisation, and a huge one costs every reply and progress message:
+ * such requests get no answer at all. The walk is iterative and stops at the limits, so the check itself
+ * cannot overflow.
+ */
+export function answerableId(id: unknown): boolean {
+  if (typeof id === 'string') return id.length <= MAX_ID_CHARS;
+  if (typeof id === 'number') return Number.isFinite(id);
+  if (typeof id === 'boolean' || id === null) return true;
+  if (typeof id !== 'object') return false;
+  const todo: [unknown, number][] = [[id, 1]];
+  let seen = 0;
+  while (todo.length > 0) {
+    const [value, depth] = todo.pop() as [unknown, number];
+    if (++seen > MAX_ID_CHARS) return false;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_ID_DEPTH) return false;
+    if (Array.isArray(value) ? value.length > MAX_ID_CHARS : false) return false;
+    for (const child of Object.values(value)) todo.push([child, depth + 1]);
+  }
+  try {
+    return JSON.stringify(id).length <= MAX_ID_CHARS;
+  } catch {
+    return false;
+  }
+}

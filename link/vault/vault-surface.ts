@@ -1,0 +1,41 @@
+// What a link needs of its vault and what it lends it. `LinkVault` fills this room; tests hand the link a
+// vault of their own through `createVault`'s place in the link's tuning.
+import type { ActivityInput, HostEvent, Tone } from '../runtime/types.js';
+import { LinkVault, type VaultState } from './link-vault.js';
+
+export type { VaultState };
+
+export interface VaultSurface {
+  readonly state: VaultState;
+  /** Settles when every vault operation queued so far has ended: what requests wait for. */
+  idle(): Promise<void>;
+  /** Opens the folder with the service's key (Base64 text); queued behind any operation in progress. */
+  openProject(keyText: string): Promise<void>;
+  /** Seals the folder; queued likewise. */
+  sealProject(): Promise<void>;
+  /** Fails with the catalog's `stillLocked` while the state is "locked". */
+  assertOpen(): void;
+  /** Overwrites the key's bytes and forgets it. */
+  wipeKey(): void;
+}
+
+/** What the link lends its vault. */
+export interface VaultLink {
+  /** The linked folder (real path). */
+  readonly root: string;
+  /** Where the vault files lie; the configuration folder's vault folder when absent. */
+  readonly vaultDir?: string;
+  emit(event: HostEvent): void;
+  log(tone: Tone, text: string, human?: string): void;
+  addAct(activity: ActivityInput): void;
+  dropAct(id: string): void;
+  /** The watcher is stopped before an opening rewrites the folder and started again after it. */
+  pauseWatcher(): Promise<void>;
+  resumeWatcher(): void;
+  /** After an opening: the preview looks at the folder again and the reports are rebuilt. */
+  afterOpen(): void;
+}
+
+export function createVault(_link: VaultLink): VaultSurface {
+  return new LinkVault();
+}
