@@ -1,5 +1,5 @@
 import { lstat, readlink, realpath } from 'node:fs/promises';
-import { basename, dirname, join, resolve, sep } from 'node:path';
+import { join, parse, resolve, sep } from 'node:path';
 
 /** As many links as the system itself follows before it gives up with ELOOP. */
 const MAX_LINK_HOPS = 40;
@@ -14,35 +14,50 @@ export function isInside(root: string, real: string): boolean {
   return real.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
+/** The real path of `path`, or undefined when it does not resolve (missing, dangling, too long). */
+function realOrNot(path: string): Promise<string | undefined> {
+  return realpath(path).catch(() => undefined);
+}
+
 /**
- * The real path of `abs`, whether or not it exists. For a path that does not exist yet, the nearest existing
- * folder is resolved and the rest appended; a dangling link on the way is followed by hand, because writing
- * through it would create the file at the link's target.
+ * The real path of `abs`, whether or not it exists. For a path that does not exist yet, the deepest existing
+ * folder is resolved and the rest appended; it is found by halving the path, so a path thousands of parts deep
+ * costs a handful of lookups instead of one per part. A dangling link on the way is followed by hand, because
+ * writing through it would create the file at the link's target.
  */
 export async function realPathOf(abs: string, hops = 0): Promise<string> {
-  let cur = abs;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return join(await realpath(cur), ...rest);
-    } catch {
-      // Missing, or a link whose target is missing: see below.
+  const whole = await realOrNot(abs);
+  if (whole !== undefined) return whole;
+  const top = parse(abs).root;
+  const parts = abs
+    .slice(top.length)
+    .split(sep)
+    .filter((part) => part !== '');
+  // Resolving a prefix means every shorter prefix resolved too: the deepest one that does is found by halving.
+  let lo = 0;
+  let loReal = top;
+  let hi = parts.length - 1;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    const real = await realOrNot(top + parts.slice(0, mid).join(sep));
+    if (real === undefined) hi = mid - 1;
+    else {
+      lo = mid;
+      loReal = real;
     }
-    let target: string | undefined;
-    try {
-      if ((await lstat(cur)).isSymbolicLink()) target = resolve(dirname(cur), await readlink(cur));
-    } catch {
-      // Not there at all: walk up.
-    }
-    if (target !== undefined) {
-      if (hops >= MAX_LINK_HOPS) throw new Error(`ELOOP: too many symbolic links encountered, '${abs}'`);
-      return realPathOf(join(target, ...rest), hops + 1);
-    }
-    const parent = dirname(cur);
-    if (parent === cur) return join(cur, ...rest);
-    rest.unshift(basename(cur));
-    cur = parent;
   }
+  if (lo === 0) loReal = (await realOrNot(top)) ?? top;
+  const next = join(loReal, parts[lo]);
+  const rest = parts.slice(lo + 1);
+  let target: string | undefined;
+  try {
+    if ((await lstat(next)).isSymbolicLink()) target = resolve(loReal, await readlink(next));
+  } catch {
+    // Not there at all: the rest is new.
+  }
+  if (target === undefined) return join(next, ...rest);
+  if (hops >= MAX_LINK_HOPS) throw new Error(`ELOOP: too many symbolic links encountered, '${abs}'`);
+  return realPathOf(join(target, ...rest), hops + 1);
 }
 
 /**

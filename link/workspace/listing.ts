@@ -1,7 +1,6 @@
 import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { IGNORE } from './ignored.js';
+import { entriesOf, type OpenDir, sizeIn, subDir } from './open-confined.js';
 
 /** Past this many lines a listing goes into no further folder. */
 export const MAX_LIST_LINES = 800;
@@ -22,43 +21,38 @@ function listed(entry: Dirent): boolean {
   return !entry.name.startsWith('.') || SHOWN_HIDDEN.has(entry.name);
 }
 
-async function readEntries(dir: string): Promise<Dirent[]> {
-  try {
-    return await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-}
-
 /**
- * The folder `dir` as an indented listing, `depth` levels deep: folders (with "/") before files (with their
- * size), each group in the locale's order. Links are shown as files and never followed, so a listing cannot
- * wander out of the project through one.
+ * The opened folder `dir` (inside `root`) as an indented listing, `depth` levels deep: folders (with "/")
+ * before files (with their size), each group in the locale's order. Links are shown as files and never
+ * followed, and each subfolder is opened through its opened parent and checked, so a listing cannot wander
+ * out of the project through one, not even one swapped in while it runs.
  */
-export async function listing(dir: string, depth: number): Promise<string> {
+export async function listing(root: string, dir: OpenDir, depth: number): Promise<string> {
   const lines: string[] = [];
-  const walk = async (folder: string, level: number): Promise<void> => {
+  const walk = async (folder: OpenDir, level: number): Promise<void> => {
     if (lines.length > MAX_LIST_LINES) return;
-    const entries = (await readEntries(folder)).filter(listed);
+    const entries = (await entriesOf(folder)).filter(listed);
     entries.sort((a, b) => {
       const byKind = Number(b.isDirectory()) - Number(a.isDirectory());
       return byKind !== 0 ? byKind : collator.compare(a.name, b.name);
     });
     const indent = '  '.repeat(level);
     const sizes = await Promise.all(
-      entries.map((e) =>
-        e.isDirectory()
-          ? undefined
-          : stat(join(folder, e.name)).then(
-              (s) => s.size,
-              () => undefined,
-            ),
-      ),
+      entries.map((e) => (e.isDirectory() ? undefined : sizeIn(folder, e.name))),
     );
     for (const [i, e] of entries.entries()) {
       if (e.isDirectory()) {
         lines.push(`${indent}${e.name}/`);
-        if (level + 1 < depth) await walk(join(folder, e.name), level + 1);
+        if (level + 1 < depth) {
+          const sub = await subDir(root, folder, e.name);
+          if (sub) {
+            try {
+              await walk(sub, level + 1);
+            } finally {
+              sub.close();
+            }
+          }
+        }
       } else {
         const size = sizes[i];
         lines.push(size === undefined ? `${indent}${e.name}` : `${indent}${e.name} (${sizeLabel(size)})`);

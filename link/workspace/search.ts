@@ -1,6 +1,7 @@
 import { sep } from 'node:path';
-import { FILES_AHEAD, readSmall } from './file-reads.js';
+import { FILES_AHEAD } from './file-reads.js';
 import { IGNORE } from './ignored.js';
+import { readInside } from './open-confined.js';
 import { inOrder } from './read-ahead.js';
 import { run } from './run.js';
 import { isSecretFile, SECRET_GLOBS } from './secret-files.js';
@@ -74,12 +75,12 @@ export async function searchWithoutRipgrep(
   );
   for await (const [file, got] of inOrder(
     files,
-    (f) => readSmall(f.path, MAX_SEARCHED_FILE_BYTES),
+    (f) => readInside(root, f.path, MAX_SEARCHED_FILE_BYTES),
     FILES_AHEAD,
     more,
   )) {
     if (!more()) break;
-    // An unreadable file counts as empty; one too large or that cannot be measured is not searched.
+    // An unreadable file counts as empty; one too large, outside the folder or not a regular file is not searched.
     if (got.kind === 'bytes')
       matchLines(file.rel.split('/').join(sep), got.bytes.toString('utf8'), needle, found);
   }

@@ -1,5 +1,6 @@
-import { bytesOf, FILES_AHEAD, sizeOf } from './file-reads.js';
+import { FILES_AHEAD, sizeOf } from './file-reads.js';
 import { IGNORE } from './ignored.js';
+import { readInside } from './open-confined.js';
 import { mapLimited } from './read-ahead.js';
 import { isSecretFile } from './secret-files.js';
 import { type WalkedFile, walkFiles } from './tree-walk.js';
@@ -47,12 +48,18 @@ export interface Snapshot {
   skipped: number;
 }
 
-/** What reading one file gave: its text and size, or nothing to keep (unreadable, or holding NUL). */
-async function textOf(path: string): Promise<{ text: string; bytes: number } | undefined> {
-  const bytes = await bytesOf(path);
-  if (bytes === undefined) return undefined;
-  const text = bytes.toString('utf8');
-  return text.includes('\0') ? undefined : { text, bytes: bytes.length };
+type Read = { text: string; bytes: number } | 'large' | undefined;
+
+/**
+ * What reading one file gave: its text and size, "large" when it has grown past the largest file since it was
+ * measured, or nothing to keep (unreadable, holding NUL, not a regular file, or found outside the folder).
+ */
+async function textOf(root: string, path: string, maxFile: number): Promise<Read> {
+  const got = await readInside(root, path, maxFile);
+  if (got.kind === 'large') return 'large';
+  if (got.kind !== 'bytes') return undefined;
+  const text = got.bytes.toString('utf8');
+  return text.includes('\0') ? undefined : { text, bytes: got.bytes.length };
 }
 
 /**
@@ -86,7 +93,7 @@ export async function snapshotOf(
   const files: Record<string, string> = {};
   let skipped = 0;
   let total = 0;
-  const reads = new Map<number, Promise<{ text: string; bytes: number } | undefined>>();
+  const reads = new Map<number, Promise<Read>>();
   let reserved = 0;
   let next = 0;
   const tooLarge = (size: number | undefined): boolean => size === undefined || size > maxFile;
@@ -96,7 +103,7 @@ export async function snapshotOf(
       if (!tooLarge(size)) {
         // Wait for the files before it to be decided: they may leave room for it.
         if (total + reserved + (size as number) > maxTotal) return;
-        reads.set(next, textOf(candidates[next].path));
+        reads.set(next, textOf(root, candidates[next].path, maxFile));
         reserved += size as number;
       }
       next++;
@@ -110,7 +117,7 @@ export async function snapshotOf(
       skipped++;
       continue;
     }
-    let got: { text: string; bytes: number } | undefined;
+    let got: Read;
     const pending = reads.get(k);
     if (pending) {
       got = await pending;
@@ -124,11 +131,11 @@ export async function snapshotOf(
         skipped++;
         continue;
       }
-      got = await textOf(candidates[k].path);
+      got = await textOf(root, candidates[k].path, maxFile);
     }
     if (got === undefined) continue;
     // A file that grew between measuring and reading is judged by what was read.
-    if (got.bytes > maxFile || total + got.bytes > maxTotal) {
+    if (got === 'large' || total + got.bytes > maxTotal) {
       skipped++;
       continue;
     }

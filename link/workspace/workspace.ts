@@ -1,11 +1,22 @@
-import { realpathSync, statSync } from 'node:fs';
-import { lstat, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve as resolvePath, sep } from 'node:path';
-import { confine } from './confine.js';
+import { closeSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, relative, resolve as resolvePath, sep } from 'node:path';
+import { confine, isInside, outsideMessage } from './confine.js';
 import { NOT_A_TEXT, replaceOnce } from './edit.js';
 import { commitIdentity, FORCE_PUSH_REFUSED, isForcePush } from './git-args.js';
-import { listing } from './listing.js';
+import { EMPTY_FOLDER, listing } from './listing.js';
 import { lineBound, numberLines } from './numbered.js';
+import {
+  closeOpen,
+  type OpenDir,
+  type OpenFile,
+  OUTSIDE,
+  openDirInside,
+  openFileInside,
+  openForWrite,
+  readOpen,
+  removeInside,
+  writeOpen,
+} from './open-confined.js';
 import { run, which } from './run.js';
 import { searchWithoutRipgrep, searchWithRipgrep } from './search.js';
 import { isSecretFile, secretFileMessage } from './secret-files.js';
@@ -22,6 +33,16 @@ export const GIT_TIMEOUT_S = 120;
 
 export const FILE_TOO_LARGE = 'File troppo grande (oltre 5 MB).';
 export const ROOT_NOT_REMOVED = 'La cartella del progetto non si cancella.';
+
+export function folderPathMessage(p: string): string {
+  return `«${p}» finisce con «/»: per scrivere serve il percorso di un file, non di una cartella.`;
+}
+
+/** Errors that mean the path led somewhere it may not: told to the agent as outside the folder. */
+function outsideCode(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === OUTSIDE || code === 'ELOOP';
+}
 
 export interface WorkspaceOptions {
   /** Let the agents read and write files that hold secrets. */
@@ -78,49 +99,121 @@ export class Workspace {
     return real;
   }
 
-  listDir(p?: string, depth: number = DEFAULT_LIST_DEPTH): Promise<string> {
-    return this.resolve(p).then((dir) => listing(dir, lineBound(depth) ?? DEFAULT_LIST_DEPTH));
+  /**
+   * Where to open `p` without resolving it first: the path itself when it lies in the folder by its name (what
+   * was opened is checked after), else its resolved form, so that nothing outside is opened on a name alone.
+   */
+  private async openable(p: unknown): Promise<string> {
+    if (typeof p === 'string' && p !== '' && !p.includes('\0')) {
+      const abs = resolvePath(this.root, p);
+      if (isInside(this.root, abs)) return abs;
+    }
+    return confine(this.root, p);
   }
 
+  /**
+   * Opens the file `p` and checks what was opened. A failure to open is told as outside the folder when the
+   * path leads out of it (a dangling link, a loop), else with the file system's message.
+   */
+  private async openChecked(p: string, forWrite = false): Promise<OpenFile> {
+    let file: OpenFile;
+    try {
+      file = await openFileInside(this.root, await this.openable(p), String(p), { forWrite });
+    } catch (err) {
+      if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
+      await confine(this.root, p);
+      throw err;
+    }
+    try {
+      this.guardSecret(p, file.real);
+    } catch (err) {
+      closeSync(file.fd);
+      throw err;
+    }
+    return file;
+  }
+
+  /** The folder `p` opened and checked, or undefined when it is no folder. */
+  private async openFolder(p: string | undefined): Promise<OpenDir | undefined> {
+    try {
+      return await openDirInside(this.root, await this.openable(p === undefined ? '' : p));
+    } catch (err) {
+      if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
+      await confine(this.root, p);
+      return undefined;
+    }
+  }
+
+  async listDir(p?: string, depth: number = DEFAULT_LIST_DEPTH): Promise<string> {
+    const dir = await this.openFolder(p);
+    if (!dir) return EMPTY_FOLDER;
+    try {
+      return await listing(this.root, dir, lineBound(depth) ?? DEFAULT_LIST_DEPTH);
+    } finally {
+      dir.close();
+    }
+  }
+
+  /** One open, one look at the descriptor and one read: confinement is checked on what was opened. */
   async readFile(p: string, from?: number, to?: number): Promise<string> {
-    const file = await this.confinedFile(p);
-    const size = (await stat(file)).size;
-    if (size > MAX_READ_BYTES) throw new Error(FILE_TOO_LARGE);
-    const text = await readFile(file, 'utf8');
-    if (text.includes('\0')) return `(file binario, ${size} byte)`;
-    return numberLines(text, lineBound(from), lineBound(to));
+    const file = await this.openChecked(p);
+    let bytes: Buffer;
+    try {
+      if (file.size > MAX_READ_BYTES) throw new Error(FILE_TOO_LARGE);
+      bytes = await readOpen(file.fd, file.size);
+    } finally {
+      closeSync(file.fd);
+    }
+    if (bytes.includes(0)) return `(file binario, ${bytes.length} byte)`;
+    return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
   }
 
   async writeFile(p: string, content: string): Promise<string[]> {
     if (typeof content !== 'string') throw new Error(NOT_A_TEXT);
-    const file = await this.confinedFile(p);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, content, 'utf8');
-    return [this.rel(file)];
+    // "name/" would otherwise become the file "name".
+    if (typeof p === 'string' && (p.endsWith('/') || p.endsWith(sep))) throw new Error(folderPathMessage(p));
+    const real = await this.confinedFile(p);
+    let file: OpenFile;
+    try {
+      file = await openForWrite(this.root, real, String(p));
+    } catch (err) {
+      if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
+      throw err;
+    }
+    try {
+      await writeOpen(file.fd, content, file.size);
+    } finally {
+      await closeOpen(file.fd);
+    }
+    return [this.rel(file.real)];
   }
 
   async editFile(p: string, oldText: string, newText: string): Promise<string[]> {
-    const file = await this.confinedFile(p);
-    const text = await readFile(file, 'utf8');
-    await writeFile(file, replaceOnce(text, oldText, newText), 'utf8');
-    return [this.rel(file)];
+    const file = await this.openChecked(p, true);
+    try {
+      const text = (await readOpen(file.fd, file.size)).toString('utf8');
+      await writeOpen(file.fd, replaceOnce(text, oldText, newText), file.size);
+    } finally {
+      await closeOpen(file.fd);
+    }
+    return [this.rel(file.real)];
   }
 
   async removeFile(p: string): Promise<string[]> {
     const file = await this.confinedFile(p);
     if (file === this.root) throw new Error(ROOT_NOT_REMOVED);
-    // A link is removed itself, not the file it points to: that file may be in use under its own name.
-    const entry = typeof p === 'string' ? join(await this.resolve(dirname(p)), basename(p)) : file;
-    const isLink = await lstat(entry).then(
-      (s) => s.isSymbolicLink(),
-      () => false,
-    );
+    // Removed through its folder, opened and checked: a link is removed itself, not the file it points to,
+    // which may be in use under its own name.
+    const abs = resolvePath(this.root, p);
+    const parent = await confine(this.root, dirname(abs));
+    let removed: string;
     try {
-      await unlink(isLink ? entry : file);
+      removed = await removeInside(this.root, parent, basename(abs));
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
+      throw err;
     }
-    return [this.rel(isLink ? entry : file)];
+    return [this.rel(removed)];
   }
 
   async search(query: string, glob?: string): Promise<string> {

@@ -1,0 +1,185 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Locator,
+  NOT_REGULAR,
+  notRegularMessage,
+  OUTSIDE,
+  openFileInside,
+  openForWrite,
+  readInside,
+} from './open-confined.js';
+import { Workspace } from './workspace.js';
+
+let base: string;
+let root: string;
+let outside: string;
+let ws: Workspace;
+
+beforeEach(() => {
+  base = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-open-')));
+  root = join(base, 'project');
+  outside = join(base, 'outside');
+  mkdirSync(join(root, 'd'), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(join(root, 'd', 'f.txt'), 'in');
+  writeFileSync(join(outside, 'f.txt'), 'out');
+  writeFileSync(join(outside, 'victim'), 'keep me');
+  ws = new Workspace(root);
+});
+afterEach(() => rmSync(base, { recursive: true, force: true }));
+
+describe('special files', () => {
+  let server: Server | undefined;
+  afterEach(() => new Promise<void>((done) => (server ? server.close(() => done()) : done())));
+
+  const makers: [string, (path: string) => Promise<void>][] = [
+    ['a FIFO', async (path) => void execFileSync('mkfifo', [path])],
+    [
+      'a socket',
+      (path) =>
+        new Promise<void>((done) => {
+          server = createServer().listen(path, done);
+        }),
+    ],
+  ];
+  // Only the superuser makes device nodes; CI runs as root.
+  if (process.getuid?.() === 0) {
+    makers.push(['a character device', async (path) => void execFileSync('mknod', [path, 'c', '1', '5'])]);
+  }
+
+  it.each(makers)('refuses %s in every file tool and leaves it out of walks', async (_kind, make) => {
+    await make(join(root, 'x.txt'));
+    writeFileSync(join(root, 'ok.txt'), 'findme');
+    const refused = notRegularMessage('x.txt');
+    await expect(ws.readFile('x.txt')).rejects.toThrow(refused);
+    await expect(ws.writeFile('x.txt', 'data')).rejects.toThrow(refused);
+    await expect(ws.editFile('x.txt', 'a', 'b')).rejects.toThrow(refused);
+    // Nothing waits on it: later reads, listings, searches and snapshots still answer.
+    expect(await ws.readFile('ok.txt')).toBe('    1│ findme');
+    expect((await ws.snapshot()).files).toEqual({ 'd/f.txt': 'in', 'ok.txt': 'findme' });
+    expect(await ws.search('findme')).toContain('ok.txt:1:findme');
+    const withoutRipgrep = new Workspace(root, { findRipgrep: async () => undefined });
+    expect(await withoutRipgrep.search('findme')).toBe('ok.txt:1: findme');
+    expect(await ws.listDir()).toContain('x.txt');
+  });
+});
+
+describe.each<Locator>(['proc', 'path'])('the opened descriptor, located by %s', (how) => {
+  it('is taken when it is a regular file inside', async () => {
+    const file = await openFileInside(root, join(root, 'd', 'f.txt'), 'd/f.txt', {}, how);
+    expect(file.real).toBe(join(root, 'd', 'f.txt'));
+    expect(file.size).toBe(2);
+    expect(await readInside(root, join(root, 'd', 'f.txt'), 10, false, how)).toMatchObject({ kind: 'bytes' });
+  });
+
+  it('is refused when it lies outside, also through a link', async () => {
+    symlinkSync(outside, join(root, 'out'));
+    await expect(
+      openFileInside(root, join(root, 'out', 'f.txt'), 'out/f.txt', {}, how),
+    ).rejects.toMatchObject({
+      code: OUTSIDE,
+    });
+    expect(await readInside(root, join(root, 'out', 'f.txt'), 10, true, how)).toEqual({ kind: 'outside' });
+  });
+
+  it('is refused when it is no regular file', async () => {
+    execFileSync('mkfifo', [join(root, 'pipe.txt')]);
+    await expect(openFileInside(root, join(root, 'pipe.txt'), 'pipe.txt', {}, how)).rejects.toMatchObject({
+      code: NOT_REGULAR,
+    });
+    expect(await readInside(root, join(root, 'pipe.txt'), 10, false, how)).toEqual({ kind: 'notRegular' });
+  });
+
+  it('creates missing folders and the file through checked folders', async () => {
+    const file = await openForWrite(root, join(root, 'a', 'b', 'c.txt'), 'a/b/c.txt', how);
+    expect(file.real).toBe(join(root, 'a', 'b', 'c.txt'));
+    expect(existsSync(join(root, 'a', 'b', 'c.txt'))).toBe(true);
+  });
+});
+
+describe('deep paths that do not exist yet', () => {
+  it('writes a 1000-level path and refuses reads of a 3000-part one with the system message', async () => {
+    const deep = `${'a/'.repeat(1000)}f.txt`;
+    expect(await ws.writeFile(deep, 'deep')).toEqual([deep]);
+    expect(readFileSync(join(root, deep), 'utf8')).toBe('deep');
+    const longer = `${'a/'.repeat(3000)}f.txt`;
+    await Promise.all(
+      Array.from({ length: 4 }, () => expect(ws.readFile(longer)).rejects.toThrow(/ENAMETOOLONG|ENOENT/)),
+    );
+    expect(await ws.resolve(longer)).toBe(join(root, longer));
+  });
+});
+
+describe('a path ending in "/"', () => {
+  it('is refused for writes and nothing is made', async () => {
+    await expect(ws.writeFile('name/', 'x')).rejects.toThrow(
+      '«name/» finisce con «/»: per scrivere serve il percorso di un file, non di una cartella.',
+    );
+    expect(existsSync(join(root, 'name'))).toBe(false);
+  });
+});
+
+/**
+ * A separate process swaps the folder `d` for a link to the outside folder and back, as fast as it can, while
+ * the workspace works on paths through `d`. Whatever happens to land, nothing outside is read, made or removed.
+ */
+describe('a folder swapped for a link while the tools use it', () => {
+  let swapper: ChildProcess | undefined;
+  afterEach(async () => {
+    if (swapper && swapper.exitCode === null) {
+      const gone = new Promise((done) => swapper?.once('exit', done));
+      swapper.kill('SIGKILL');
+      await gone;
+    }
+  });
+
+  const startSwapper = async (): Promise<void> => {
+    const script = `
+      const fs = require('node:fs');
+      const [d, kept, out] = process.argv.slice(1);
+      process.stdout.write('ready\\n');
+      for (;;) {
+        try { fs.renameSync(d, kept); fs.symlinkSync(out, d); fs.unlinkSync(d); fs.renameSync(kept, d); } catch {}
+      }`;
+    swapper = spawn(process.execPath, ['-e', script, join(root, 'd'), join(root, 'd-kept'), outside], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise((done) => swapper?.stdout?.once('data', done));
+  };
+
+  it('reads, writes, removes, lists and snapshots nothing outside', async () => {
+    await startSwapper();
+    const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
+    const rounds = Array.from({ length: 300 }, async (_, i) => {
+      const [read, , , listed, snap] = await Promise.all([
+        quiet(ws.readFile('d/f.txt')),
+        quiet(ws.writeFile(`d/new-${i}.txt`, 'x')),
+        quiet(ws.removeFile('d/victim')),
+        quiet(ws.listDir('d')),
+        i % 10 === 0 ? quiet(ws.snapshot()) : undefined,
+      ]);
+      return { read, listed, snap };
+    });
+    for (const { read, listed, snap } of await Promise.all(rounds)) {
+      if (read !== undefined) expect(read).toBe('    1│ in');
+      if (listed !== undefined) expect(listed).not.toContain('victim');
+      if (snap !== undefined) expect(Object.values(snap.files)).not.toContain('out');
+    }
+    expect(readdirSync(outside).sort()).toEqual(['f.txt', 'victim']);
+  });
+});
