@@ -1,7 +1,7 @@
 import { t } from '../i18n/index.js';
 import { ok } from '../runtime/replies.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
-import { asText } from '../util/text.js';
+import { textField } from '../util/text.js';
 import { mergeBranch, nightlyVerify } from './merge.js';
 import { changes, commitAll, dropBranch, ensureBranch, type TaskBranch } from './worktrees.js';
 
@@ -10,9 +10,9 @@ export type BranchLink = Pick<LinkContext, 'root' | 'log'>;
 
 /** `merge`: the task branch into the main branch; every outcome is an answer, the service reads its status. */
 export async function mergeRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
-  const branch = asText(req.branch);
+  const branch = textField(req.branch, 'branch');
   // git refuses an empty merge message, so a request without one still merges under git's usual words.
-  const message = asText(req.message) || `Merge branch '${branch}'`;
+  const message = textField(req.message, 'message') || `Merge branch '${branch}'`;
   ctx.log('dim', `  🔀 ${t().mergingLog(branch)}`, t().mergingHuman(branch));
   const merged = await mergeBranch(ctx.root, branch, message);
   if (merged.status === 'conflict') {
@@ -33,7 +33,7 @@ export async function verifyRequest(ctx: BranchLink, req: WireRequest, reply: Re
 /** `branch.drop`: the task is given up; there is nothing the service could do about a failure. */
 export async function dropRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
   try {
-    await dropBranch(ctx.root, asText(req.branch));
+    await dropBranch(ctx.root, textField(req.branch, 'branch'));
   } catch {
     // Whatever is left is ordinary git state that a later drop or merge deals with.
   }
@@ -42,7 +42,7 @@ export async function dropRequest(ctx: BranchLink, req: WireRequest, reply: Repl
 
 /** `branch.finish`: the task's work committed and reported; null when the folder has no task worktrees. */
 export async function finishRequest(ctx: BranchLink, req: WireRequest, reply: Reply): Promise<void> {
-  const branch = asText(req.branch);
+  const branch = textField(req.branch, 'branch');
   let b: TaskBranch | undefined;
   try {
     b = await ensureBranch(ctx.root, branch);
@@ -53,7 +53,7 @@ export async function finishRequest(ctx: BranchLink, req: WireRequest, reply: Re
     reply(ok(req, null));
     return;
   }
-  await commitAll(b, asText(req.commitMessage) || `Zelvora: ${branch}`);
+  await commitAll(b, textField(req.commitMessage, 'commitMessage') || `Zelvora: ${branch}`);
   const report = await changes(b);
   reply(ok(req, { branch: b.branch, changed: report.files, diffstat: report.stat }));
 }

@@ -1,4 +1,5 @@
 import { t } from '../i18n/index.js';
+import { textField } from '../util/text.js';
 import { fail, ok } from './replies.js';
 import { requirePath } from './tool-request.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
@@ -15,7 +16,7 @@ export function fsHandler(ctx: FsLink) {
         return reply(ok(req, await ws.snapshot()));
       case 'write': {
         const path = requirePath(req.path);
-        const changed = await ws.writeFile(path, req.content === undefined ? '' : String(req.content));
+        const changed = await ws.writeFile(path, textField(req.content, 'content'));
         const by = req.by === undefined || req.by === null ? t().theTeam : String(req.by);
         ctx.log('dim', `  ✎ ${path}`, t().writesFile(by, changed[0] ?? path));
         return reply(ok(req, { changed }));

@@ -1,5 +1,6 @@
 import { t } from '../i18n/index.js';
 import { loginStatus } from '../survey/probes.js';
+import { textField } from '../util/text.js';
 import { ok } from './replies.js';
 import type { LinkContext, LinkOptions, Reply, WireRequest } from './types.js';
 
@@ -59,7 +60,7 @@ export function pcHandler(ctx: PcLink, deps: PcDeps = {}) {
       ctx.addAct({ id: 'install', kind: 'install', label: String(label), progress: held });
     };
     try {
-      const model = req.model === undefined ? undefined : String(req.model);
+      const model = req.model === undefined ? undefined : textField(req.model, 'model');
       const result = await entry(ids, { model, company: ctx.company, progress });
       await ctx.refreshInfo();
       return result;
@@ -71,7 +72,7 @@ export function pcHandler(ctx: PcLink, deps: PcDeps = {}) {
   async function login(req: WireRequest): Promise<unknown> {
     const entry = ctx.login;
     if (!entry) throw new Error(t().loginOnlyFromApp);
-    const tool = String(req.tool);
+    const tool = textField(req.tool, 'tool');
     const name = loginName(tool);
     await entry(tool);
     ctx.log('dim', `  🔑 ${t().loginStartedLog(name)}`, t().loginStartedHuman(name));

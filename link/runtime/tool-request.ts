@@ -1,5 +1,5 @@
 import { t } from '../i18n/index.js';
-import { asText } from '../util/text.js';
+import { asText, textField } from '../util/text.js';
 import { firstChars } from '../util/text-cut.js';
 import type { Workspace } from '../workspace/workspace.js';
 import { ok } from './replies.js';
@@ -76,8 +76,9 @@ export const PATH_MISSING = 'Manca il percorso del file (`path`).';
 
 /** A missing path would otherwise become the file "undefined" in the project. */
 export function requirePath(p: unknown): string {
-  if (p === undefined || p === null || p === '') throw new Error(PATH_MISSING);
-  return String(p);
+  const path = textField(p, 'path');
+  if (path === '') throw new Error(PATH_MISSING);
+  return path;
 }
 
 /** Numbers from the wire: used only when present and not zero. */
@@ -97,7 +98,7 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
     const args = req.args as Record<string, unknown>;
     const ws =
       req.branch && branchWorkspace
-        ? await branchWorkspace(asText(req.branch)).catch(() => ctx.workspace)
+        ? await branchWorkspace(textField(req.branch, 'branch')).catch(() => ctx.workspace)
         : ctx.workspace;
     const who =
       req.employeeName !== undefined && req.employeeName !== null ? asText(req.employeeName) : t().anEmployee;
@@ -111,33 +112,40 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
       reply(ok(req, changed ? { output, changed } : { output }));
     switch (name) {
       case 'list_dir':
-        return answer(await ws.listDir(asText(args.path, '.'), bound(args.depth)));
+        return answer(await ws.listDir(textField(args.path, 'path', '.'), bound(args.depth)));
       case 'read_file':
         return answer(await ws.readFile(requirePath(args.path), bound(args.from), bound(args.to)));
       case 'write_file': {
-        const content = asText(args.content);
+        const content = textField(args.content, 'content');
         const changed = await ws.writeFile(requirePath(args.path), content);
         return answer(`Scritto ${changed[0]} (${[...content].length} caratteri).`, changed);
       }
       case 'edit_file': {
-        const changed = await ws.editFile(requirePath(args.path), asText(args.old), asText(args.new));
+        const changed = await ws.editFile(
+          requirePath(args.path),
+          textField(args.old, 'old'),
+          textField(args.new, 'new'),
+        );
         return answer(`Modificato ${changed[0]}.`, changed);
       }
       case 'search_code':
         return answer(
-          await ws.search(asText(args.query), args.glob === undefined ? undefined : asText(args.glob)),
+          await ws.search(
+            textField(args.query, 'query'),
+            args.glob === undefined ? undefined : textField(args.glob, 'glob'),
+          ),
         );
       case 'run_command': {
         const timeoutS = args.timeoutSec === undefined ? DEFAULT_TIMEOUT_S : Number(args.timeoutSec);
         const output = await ctx.inflight.track(req.id, (signal) =>
-          ws.command(asText(args.command), timeoutS, signal),
+          ws.command(textField(args.command, 'command'), timeoutS, signal),
         );
         return answer(output);
       }
       case 'git': {
         const result = await ws.git(
-          asText(args.args, 'status'),
-          args.author === undefined ? undefined : asText(args.author),
+          textField(args.args, 'args', 'status'),
+          args.author === undefined ? undefined : textField(args.author, 'author'),
         );
         return answer(result.output);
       }
