@@ -1,7 +1,16 @@
 // The public surface of a link: what a host may use.
 
 export { configDir, configFile, desktopFile, homeZelvora } from './config.js';
-export { language, pickLang, setLanguage, systemLang, t } from './i18n/index.js';
+export {
+  frenchSpaces,
+  type LangCode,
+  language,
+  pickLang,
+  setLanguage,
+  spaced,
+  systemLang,
+  t,
+} from './i18n/index.js';
 export { type LinkHandle, type LinkTuning, startLink, VERSION } from './runtime/link.js';
 export * from './runtime/service.js';
 export { type LinkRecord, LinkStore, type StoreState } from './runtime/store.js';
