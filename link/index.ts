@@ -23,3 +23,4 @@ export type {
   LinkOptions,
 } from './runtime/types.js';
 export type { CapabilityReport, PcReport, ProjectScan, ToolReport, ToolStatus } from './survey/report.js';
+export { applyRuntimeEnv } from './survey/runtimes.js';

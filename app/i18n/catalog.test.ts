@@ -71,11 +71,9 @@ describe('the desktop catalog type', () => {
     const unknown = table2({ ...en2, quitt: 'Esci' } satisfies Catalog2);
     // @ts-expect-error tooltipCount takes online and total
     const fewer = table2({ ...en2, tooltipCount: dropsAValue } satisfies Catalog2);
+    const threeStatuses = { connecting: 'a', online: 'b', offline: 'c' };
     // @ts-expect-error the status table needs all four statuses
-    const noStatus = table2({
-      ...en2,
-      status: { connecting: 'a', online: 'b', offline: 'c' },
-    } satisfies Catalog2);
+    const noStatus = table2({ ...en2, status: threeStatuses } satisfies Catalog2);
     expect([missing, unknown, fewer, noStatus]).toHaveLength(4);
   });
 

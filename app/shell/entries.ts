@@ -1,0 +1,87 @@
+/**
+ * The shell's record of each link and what turns a link's host events into that record.
+ */
+import type { Activity, HostEvent, LinkHandle, LinkRecord } from '../../link/index.js';
+import type { EntryStatus } from '../i18n/index.js';
+
+export interface LinkEntry {
+  saved: LinkRecord;
+  handle?: LinkHandle;
+  status: EntryStatus;
+  activities: Activity[];
+  /** The vault's progress line while it works. */
+  vault?: string;
+}
+
+export function entryKey(record: Pick<LinkRecord, 'server' | 'dir'>): string {
+  return `${record.server}|${record.dir}`;
+}
+
+export function newEntry(saved: LinkRecord): LinkEntry {
+  return { saved, status: 'connecting', activities: [] };
+}
+
+type VaultEvent = Extract<HostEvent, { type: 'vault' }>;
+
+/** "Securing the project… 46%" while the vault works; none otherwise. */
+export function vaultLine(event: VaultEvent): string | undefined {
+  if (event.status !== 'working') return undefined;
+  return typeof event.fraction === 'number'
+    ? `${event.text} ${Math.round(event.fraction * 100)}%`
+    : event.text;
+}
+
+/** What an entry's event asks of the shell beyond the entry's own fields. */
+export interface EventEffects {
+  refreshTray(): void;
+  /** The service refused the link: the shell stops it and syncs, so the company can be attached again. */
+  rejected(handle: LinkHandle | undefined): void;
+  vaultProblem(text: string): void;
+}
+
+export function applyEvent(entry: LinkEntry, event: HostEvent, effects: EventEffects): void {
+  switch (event.type) {
+    case 'connected':
+      entry.status = 'online';
+      break;
+    case 'disconnected':
+      entry.status = 'offline';
+      break;
+    case 'rejected': {
+      entry.status = 'rejected';
+      const handle = entry.handle;
+      entry.handle = undefined;
+      effects.rejected(handle);
+      break;
+    }
+    case 'activities':
+      entry.activities = [...event.list];
+      break;
+    case 'vault': {
+      const line = vaultLine(event);
+      if (line === undefined) delete entry.vault;
+      else entry.vault = line;
+      if (event.status === 'error' || event.status === 'skipped') effects.vaultProblem(event.text);
+      break;
+    }
+    default:
+      return;
+  }
+  effects.refreshTray();
+}
+
+/**
+ * A saved link as the shell can start it, or none when the record is not one (a hand-edited file):
+ * such records stay in link.json untouched and are not started.
+ */
+export function toRecord(value: unknown): LinkRecord | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const r = value as Record<string, unknown>;
+  const text = (field: unknown) => (typeof field === 'string' ? field : undefined);
+  if (!text(r.dir) || !text(r.server) || !text(r.token)) return undefined;
+  return {
+    ...(r as unknown as LinkRecord),
+    companyId: text(r.companyId) ?? '',
+    company: text(r.company) ?? '',
+  };
+}

@@ -1,0 +1,443 @@
+/**
+ * The desktop shell's main loop: start-up, the ready sequence, one entry per saved link, the toolkit's
+ * events, and the quit that stops (and so seals) every link before the process exits.
+ *
+ *   loading ──ready──▶ ready (tray, timers) ──quit──▶ quitting (links stopping) ──all stopped or QUIT_WAIT──▶ exit
+ */
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import {
+  type HostEvent,
+  type LinkOptions,
+  type LinkRecord,
+  type LinkStore,
+  serviceOrigin,
+  type startLink,
+} from '../../link/index.js';
+import { lang, t2 } from '../i18n/index.js';
+import type { Toolkit } from '../toolkit/toolkit.js';
+import { appIcon, trayIcon } from './assets.js';
+import type { Clock } from './clock.js';
+import { applyEvent, entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
+import { applyLoginItem, HIDDEN_ARG } from './login-item.js';
+import { basicServices, type ShellCore, type ShellServices } from './services.js';
+import { type SettingsFile, settingsFile } from './settings.js';
+import { findItem, type MenuAction, type MenuEntry, type TrayItem, tooltip, trayMenu } from './tray-menu.js';
+
+/** The longest wait for the links' stop at quit. */
+export const QUIT_WAIT_MS = 600_000;
+/** A quit that takes longer than this tells the user why the app is still there. */
+export const SECURING_NOTICE_MS = 1500;
+/** With nothing linked and no sign of a pairing by then, the pairing page opens by itself. */
+export const FIRST_RUN_PAGE_MS = 4000;
+/** macOS sends activate while the app is still starting; those are not the user's. */
+export const ACTIVATE_GRACE_MS = 3000;
+export const UPDATE_EVERY_MS = 21_600_000;
+export const SYNC_EVERY_MS = 10_000;
+
+export const SCHEME = 'zelvora';
+const DEEP_LINK_PREFIX = 'zelvora://';
+
+export interface ShellDeps {
+  toolkit: Toolkit;
+  store: LinkStore;
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  home: string;
+  settings: SettingsFile;
+  signals: NodeJS.EventEmitter;
+  log: (line: string) => void;
+  startLink: typeof startLink;
+  /** The login shell's search path and the managed runtimes, before anything else runs. */
+  prepareEnv: () => void;
+  /** The host's own entries for the links (image encoder, installs, sign-ins). */
+  linkOptions: Pick<LinkOptions, 'encode' | 'install' | 'login'>;
+  services?: (core: ShellCore) => Partial<ShellServices>;
+}
+
+export class Shell implements ShellCore {
+  readonly entries = new Map<string, LinkEntry>();
+  readonly defaultServer: string;
+  quitting = false;
+  deepLinkSeen = false;
+  readyAt = Number.POSITIVE_INFINITY;
+  private trayCreated = false;
+  private menu: TrayItem[] = [];
+  private readonly services: ShellServices;
+  private readonly readyWaiters: (() => void)[] = [];
+  private storeChecked = false;
+  /** Settles when the ready sequence has run (never, for a second instance). */
+  readonly ready: Promise<void>;
+  private markReady: () => void = () => undefined;
+
+  constructor(private readonly deps: ShellDeps) {
+    this.defaultServer = serviceOrigin(deps.env);
+    this.services = { ...basicServices(this), ...deps.services?.(this) };
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
+  }
+
+  get toolkit(): Toolkit {
+    return this.deps.toolkit;
+  }
+
+  log(line: string): void {
+    this.deps.log(line);
+  }
+
+  /** The start-up, in order, as the program loads. Gives false when another instance runs. */
+  async startUp(): Promise<boolean> {
+    const { toolkit, env } = this.deps;
+    this.deps.prepareEnv();
+    if (!(await toolkit.requestSingleInstance())) {
+      toolkit.quit();
+      toolkit.exit(0);
+      return false;
+    }
+    toolkit.setName('Zelvora');
+    if (toolkit.packaged) toolkit.registerScheme(SCHEME);
+    else if (env.ZELVORA_DEV_PROTOCOL === '1' && toolkit.devScript) {
+      toolkit.registerScheme(SCHEME, toolkit.executablePath, [toolkit.devScript]);
+    }
+    this.listen();
+    void toolkit
+      .whenReady()
+      .then(() => this.onReady())
+      .catch((err) => this.log(`  ✗ the start did not complete: ${(err as Error).stack ?? err}`));
+    return true;
+  }
+
+  private listen(): void {
+    const { toolkit, signals } = this.deps;
+    toolkit.listen({
+      openUrl: (url) => {
+        this.deepLinkSeen = true;
+        this.afterReady(() => this.handleDeepLink(url));
+      },
+      secondInstance: (argv) => this.afterReady(() => this.onSecondInstance(argv)),
+      activate: () => {
+        if (this.deps.clock.now() - this.readyAt < ACTIVATE_GRACE_MS) return;
+        this.openSomething();
+      },
+      windowAllClosed: () => undefined,
+      beforeQuit: () => void this.quit(),
+      trayClick: () => {
+        if (toolkit.platform !== 'darwin') toolkit.popUpTrayMenu();
+      },
+      menuClick: (id) => this.click(id),
+    });
+    const onSignal = () => toolkit.quit();
+    signals.on('SIGTERM', onSignal);
+    signals.on('SIGINT', onSignal);
+  }
+
+  private afterReady(fn: () => void): void {
+    if (this.readyAt !== Number.POSITIVE_INFINITY) fn();
+    else this.readyWaiters.push(fn);
+  }
+
+  private async onReady(): Promise<void> {
+    const { toolkit, clock } = this.deps;
+    this.readyAt = clock.now();
+    lang(toolkit.locale());
+    if (toolkit.platform === 'darwin') toolkit.hideDock();
+
+    const settings = this.deps.settings.read();
+    if (settings.loginItemSet !== true && toolkit.packaged) {
+      this.deps.settings.write({ ...settings, loginItemSet: true });
+      this.applyLoginItem(true);
+    }
+
+    const icon = trayIcon(toolkit.platform);
+    toolkit.createTray(icon.image, icon.template);
+    this.trayCreated = true;
+    this.syncFromConfig();
+    this.refreshTray();
+
+    const argv = toolkit.argv;
+    const hidden = argv.includes(HIDDEN_ARG) || (toolkit.platform === 'darwin' && toolkit.openedAtLogin);
+    const link = argv.find((a) => a.startsWith(DEEP_LINK_PREFIX));
+    if (link) void this.handleDeepLink(link);
+    if (!hidden) {
+      clock.setTimeout(() => {
+        if (this.entries.size || this.deepLinkSeen || this.services.confirming() || this.hasDeviceToken())
+          return;
+        void this.openConnectPage();
+      }, FIRST_RUN_PAGE_MS);
+    }
+    void this.services.checkUpdate();
+    clock.setInterval(() => void this.services.checkUpdate(), UPDATE_EVERY_MS);
+    void this.services.syncNow();
+    clock.setInterval(() => void this.services.syncNow(), SYNC_EVERY_MS);
+
+    for (const fn of this.readyWaiters.splice(0)) fn();
+    this.markReady();
+  }
+
+  private hasDeviceToken(): boolean {
+    const devices = this.deps.store.load().devices;
+    return !!devices && typeof devices === 'object' && Object.values(devices).some((t) => !!t);
+  }
+
+  private onSecondInstance(argv: readonly unknown[]): void {
+    const link = argv.find((a): a is string => typeof a === 'string' && a.startsWith(DEEP_LINK_PREFIX));
+    if (link) void this.handleDeepLink(link);
+    else this.openSomething();
+  }
+
+  /** The pairing page when nothing is linked, else the service's app page. */
+  private openSomething(): void {
+    if (!this.entries.size) void this.openConnectPage();
+    else void this.openUrl(`${this.defaultServer}/app`);
+  }
+
+  handleDeepLink(url: string): Promise<void> {
+    this.deepLinkSeen = true;
+    return this.services
+      .handleDeepLink(url)
+      .catch((err) => this.log(`  ✗ deep link: ${(err as Error).message}`));
+  }
+
+  async openConnectPage(origin?: string, companyId?: string): Promise<void> {
+    const base = `${origin ?? this.defaultServer}/collega`;
+    await this.openUrl(companyId ? `${base}?company=${encodeURIComponent(companyId)}` : base);
+  }
+
+  private async openUrl(url: string): Promise<void> {
+    try {
+      await this.deps.toolkit.openExternal(url);
+    } catch (err) {
+      this.log(`  ✗ could not open ${url}: ${(err as Error).message}`);
+    }
+  }
+
+  applyLoginItem(on: boolean): void {
+    try {
+      applyLoginItem(on, this.deps);
+    } catch (err) {
+      this.log(`  ✗ the login item could not be changed: ${(err as Error).message}`);
+    }
+  }
+
+  syncFromConfig(): void {
+    const { store } = this.deps;
+    this.keepUnreadableStore();
+    const state = store.load();
+    if (state.links.some((r) => r && typeof r === 'object' && 'paused' in r)) {
+      state.links = state.links.map((r) => {
+        if (!r || typeof r !== 'object') return r;
+        const { paused: _, ...rest } = r;
+        return rest;
+      });
+      store.save(state);
+    }
+    for (const value of state.links) {
+      const record = toRecord(value);
+      if (!record) {
+        this.log('  ✗ a saved link without a folder, service or token is left as it is and not started');
+        continue;
+      }
+      const key = entryKey(record);
+      if (!this.entries.has(key)) this.entries.set(key, newEntry(record));
+    }
+    for (const entry of this.entries.values()) this.start(entry);
+  }
+
+  /**
+   * A link.json that is there but not JSON reads as empty, and the next save would replace it: a copy
+   * is kept beside it first, so a hand-edit gone wrong loses nothing.
+   */
+  private keepUnreadableStore(): void {
+    if (this.storeChecked) return;
+    this.storeChecked = true;
+    const file = this.deps.store.file;
+    if (!existsSync(file)) return;
+    try {
+      JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      const copy = `${file}.unreadable`;
+      try {
+        copyFileSync(file, copy);
+        this.log(`  ✗ ${file} is not valid JSON: no link started; a copy is kept as ${copy}`);
+      } catch (err) {
+        this.log(`  ✗ ${file} is not valid JSON and could not be copied: ${(err as Error).message}`);
+      }
+    }
+  }
+
+  start(entry: LinkEntry): void {
+    if (entry.handle) return;
+    entry.status = 'connecting';
+    try {
+      entry.handle = this.deps.startLink(entry.saved, {
+        ...this.deps.linkOptions,
+        app: { kind: 'desktop', version: this.deps.toolkit.version() },
+        onEvent: (event) => this.onEvent(entry, event),
+      });
+    } catch (err) {
+      // The folder could not be made or read: the entry stays in the tray, not running.
+      entry.status = 'offline';
+      this.log(`  ✗ ${entry.saved.company || entry.saved.dir}: ${(err as Error).message}`);
+    }
+    this.refreshTray();
+  }
+
+  private onEvent(entry: LinkEntry, event: HostEvent): void {
+    this.logEvent(entry.saved, event);
+    applyEvent(entry, event, {
+      refreshTray: () => this.refreshTray(),
+      rejected: (handle) => {
+        void handle?.stop().catch(() => undefined);
+        void this.services.syncNow();
+      },
+      vaultProblem: (text) => this.notify(t2().vaultProblem(entry.saved.company, text), false),
+    });
+  }
+
+  private logEvent(record: LinkRecord, event: HostEvent): void {
+    const who = record.company || record.dir;
+    if (event.type === 'log') this.log(`[${who}] ${event.text}`);
+    else if (event.type === 'connected') this.log(`[${who}] connected`);
+    else if (event.type === 'disconnected') this.log(`[${who}] disconnected (${event.code})`);
+    else if (event.type === 'rejected') this.log(`[${who}] refused by the service: ${event.reason}`);
+  }
+
+  async stopEntry(entry: LinkEntry): Promise<void> {
+    const handle = entry.handle;
+    entry.handle = undefined;
+    entry.activities = [];
+    if (handle) await handle.stop().catch(() => undefined);
+  }
+
+  notify(text: string, silent = false): void {
+    const { toolkit } = this.deps;
+    toolkit.notify({
+      title: 'Zelvora',
+      body: text,
+      silent,
+      ...(toolkit.platform === 'darwin' ? {} : { icon: appIcon() }),
+    });
+  }
+
+  /** The menu as data, for the tray and the status page alike. */
+  menuState(): MenuEntry[] {
+    return [...this.entries].map(([key, e]) => ({
+      key,
+      company: e.saved.company,
+      server: e.saved.server,
+      companyId: e.saved.companyId,
+      dir: e.saved.dir,
+      status: e.status,
+      activities: e.activities,
+      ...(e.vault === undefined ? {} : { vault: e.vault }),
+    }));
+  }
+
+  refreshTray(): void {
+    if (!this.trayCreated) return;
+    const texts = t2();
+    const entries = this.menuState();
+    this.menu = trayMenu(
+      {
+        entries,
+        quitting: this.quitting,
+        openAtLogin: this.deps.settings.read().openAtLogin !== false,
+        version: this.deps.toolkit.version(),
+        server: this.defaultServer,
+      },
+      texts,
+    );
+    this.deps.toolkit.setTrayTooltip(tooltip({ entries }, texts));
+    this.deps.toolkit.setTrayMenu(this.menu);
+  }
+
+  private click(id: string): void {
+    const item = findItem(this.menu, id);
+    if (!item || item.type === 'separator' || !item.enabled || !item.action) return;
+    void this.run(item.action);
+  }
+
+  private async run(action: MenuAction): Promise<void> {
+    const { toolkit } = this.deps;
+    switch (action.type) {
+      case 'quit':
+        toolkit.quit();
+        return;
+      case 'openUrl':
+        return this.openUrl(action.url);
+      case 'openConnectPage':
+        return this.openConnectPage(action.origin, action.companyId);
+      case 'openFolder':
+        try {
+          await toolkit.openPath(action.dir);
+        } catch (err) {
+          this.log(`  ✗ could not open ${action.dir}: ${(err as Error).message}`);
+        }
+        return;
+      case 'stopActivity':
+        await this.entries
+          .get(action.key)
+          ?.handle?.stopActivity(action.activityId)
+          .catch(() => undefined);
+        return;
+      case 'setLogin':
+        return this.setLogin(action.on);
+      case 'removeEntry':
+        return this.removeEntry(action.key);
+    }
+  }
+
+  setLogin(on: boolean): void {
+    this.deps.settings.write({ ...this.deps.settings.read(), openAtLogin: on, loginItemSet: true });
+    this.applyLoginItem(on);
+    this.refreshTray();
+  }
+
+  /** Disconnects an entry after the user's confirmation; the service is not told. */
+  async removeEntry(key: string): Promise<void> {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    const { toolkit, store } = this.deps;
+    const texts = t2();
+    if (toolkit.platform === 'darwin') toolkit.focus();
+    const answer = await toolkit.messageBox({
+      kind: 'warning',
+      buttons: [texts.disconnect, texts.cancel],
+      defaultId: 1,
+      cancelId: 1,
+      message: texts.disconnectQuestion(entry.saved.company),
+      detail: texts.disconnectDetail,
+      icon: appIcon(),
+    });
+    if (answer !== 0) return;
+    await this.stopEntry(entry);
+    if (this.entries.get(key) === entry) this.entries.delete(key);
+    const state = store.load();
+    state.links = state.links.filter((r) => !(r && entryKey(r) === key));
+    store.save(state);
+    this.refreshTray();
+  }
+
+  /** The quit procedure: every later request is ignored; exits once every link has stopped, or after QUIT_WAIT. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    const { toolkit, clock } = this.deps;
+    this.refreshTray();
+    if (this.trayCreated) toolkit.setTrayTooltip(t2().tooltipSecuring);
+    const notice = clock.setTimeout(() => this.notify(t2().securingOne, true), SECURING_NOTICE_MS);
+    let deadline: unknown;
+    await Promise.race([
+      Promise.all([...this.entries.values()].map((e) => this.stopEntry(e))),
+      new Promise<void>((resolve) => {
+        deadline = clock.setTimeout(resolve, QUIT_WAIT_MS);
+      }),
+    ]);
+    clock.clearTimeout(notice);
+    clock.clearTimeout(deadline);
+    this.log('  ○ every link stopped; exiting');
+    toolkit.exit(0);
+  }
+}
+
+export { settingsFile };
