@@ -342,7 +342,7 @@ describe('events', () => {
     store.save({ links: [record('Acme'), record('Beta')] });
     const { toolkit, shell, links, syncs } = await boot();
     const [acme, beta] = links;
-    acme.emit({ type: 'connected', caps: {}, info: {} });
+    acme.emit({ type: 'connected', caps: undefined, info: undefined });
     expect(toolkit.tooltip).toBe('Zelvora — 1 of 2 connected');
     expect(toolkit.menu[0]).toMatchObject({ label: '●  Acme — Connected' });
     expect(toolkit.menu[1]).toMatchObject({ label: '◌  Beta — Connecting…' });

@@ -1,5 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { desktopFile } from '../../link/index.js';
 
 /** The content of desktop.json. Fields the app does not know survive every write. */
 export interface DesktopSettings {
@@ -10,7 +11,7 @@ export interface DesktopSettings {
 
 /** desktop.json lives in `.zelvora` of the home folder, whatever the configuration folder is. */
 export function settingsFile(home: string): string {
-  return join(home, '.zelvora', 'desktop.json');
+  return desktopFile(home);
 }
 
 /**
