@@ -1,0 +1,269 @@
+import WebSocket, { type RawData } from 'ws';
+import { t } from '../i18n/index.js';
+import { errorText } from '../util/errors.js';
+import { retryDelay } from './backoff.js';
+import { frameText } from './frames.js';
+import { answerableId } from './replies.js';
+import type { HostEvent, Reply, Tone, WireMessage, WireRequest } from './types.js';
+
+/** The service's close code for a refused link token. */
+export const CLOSE_REFUSED = 4003;
+const STOP_CLOSE_CODE = 1000;
+const STOP_CLOSE_REASON = 'Link in pausa';
+/** What the WebSocket client reports for an attempt that never opened. */
+export const ABNORMAL_CLOSE = 1006;
+/** A dead peer (a sleeping laptop, a NAT that forgot the flow) is noticed after two missed beats. */
+export const HEARTBEAT_MS = 30_000;
+/**
+ * An attempt must be open this long after it began, however slowly the peer dribbles its answer, so that
+ * a host that swallows packets or stalls the handshake gives way to the back-off.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 15_000;
+/**
+ * Reply bytes a connection may hold unsent. A service that stops reading would otherwise have every reply
+ * pile up in memory; beyond this the connection is ended and the back-off takes over.
+ */
+export const MAX_UNSENT_BYTES = 64 * 1024 * 1024;
+
+/*
+ * The connection's life:
+ *
+ *   connecting ──open──▶ greeted ──welcome──▶ online
+ *       ▲                   │                   │
+ *       │ retry timer       └──────close────────┤
+ *       │                                       ▼
+ *   waiting ◀────────── any other code ──── (closed) ──── 4003 ───▶ refused
+ *
+ * and from every state `stop` leads to stopped, for good. A refused connection never connects again;
+ * the link's components still run until its stop.
+ */
+export type ConnectionState =
+  | { kind: 'connecting'; sock?: WebSocket }
+  | { kind: 'greeted'; sock: WebSocket }
+  | { kind: 'online'; sock: WebSocket }
+  | { kind: 'waiting'; timer: NodeJS.Timeout; retryIn: number }
+  | { kind: 'refused' }
+  | { kind: 'stopped' };
+
+export interface ConnectionTuning {
+  heartbeatMs?: number;
+  handshakeTimeoutMs?: number;
+  maxUnsentBytes?: number;
+}
+
+/** What the connection asks of the link around it. */
+export interface ConnectionLink {
+  /** Readies what the hello needs before each attempt; a failure counts as a failed attempt. */
+  prepare(): Promise<void>;
+  hello(): WireMessage;
+  /** The service's welcome on the current socket. */
+  welcomed(message: Record<string, unknown>): void;
+  /** A request, with the way to answer it on the socket it came on. */
+  request(req: WireRequest, reply: Reply, open: () => boolean): void;
+  /** The current socket closed: whatever ran for it ends. */
+  dropped(): void;
+  emit(event: HostEvent): void;
+  log(tone: Tone, text: string, human?: string): void;
+}
+
+export class Connection {
+  private life: ConnectionState = { kind: 'connecting' };
+  private retries = 0;
+  private readonly heartbeatMs: number;
+  private readonly handshakeTimeoutMs: number;
+  private readonly maxUnsentBytes: number;
+
+  constructor(
+    /** The WebSocket address; none when the server address gives no valid one: nothing connects then. */
+    private readonly address: string | undefined,
+    private readonly link: ConnectionLink,
+    tuning: ConnectionTuning = {},
+  ) {
+    this.heartbeatMs = tuning.heartbeatMs ?? HEARTBEAT_MS;
+    this.handshakeTimeoutMs = tuning.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.maxUnsentBytes = tuning.maxUnsentBytes ?? MAX_UNSENT_BYTES;
+  }
+
+  get state(): ConnectionState['kind'] {
+    return this.life.kind;
+  }
+
+  get online(): boolean {
+    return this.life.kind === 'online';
+  }
+
+  private get current(): WebSocket | undefined {
+    const l = this.life;
+    return l.kind === 'connecting' || l.kind === 'greeted' || l.kind === 'online' ? l.sock : undefined;
+  }
+
+  /** Whether the link will never connect again. */
+  get ended(): boolean {
+    return this.life.kind === 'refused' || this.life.kind === 'stopped';
+  }
+
+  /** Sends a push on the current socket when it is open; otherwise it is dropped, with no queue. */
+  push(message: WireMessage): void {
+    const sock = this.current;
+    if (sock) this.send(sock, message);
+  }
+
+  start(): void {
+    void this.open();
+  }
+
+  /** Closes the current socket with 1000 "Link in pausa" and plans nothing more. */
+  stop(): void {
+    const l = this.life;
+    if (l.kind === 'waiting') clearTimeout(l.timer);
+    const sock = this.current;
+    this.life = { kind: 'stopped' };
+    if (sock) closeQuietly(sock);
+  }
+
+  private async open(): Promise<void> {
+    if (this.ended || !this.address) return;
+    this.life = { kind: 'connecting' };
+    try {
+      await this.link.prepare();
+    } catch (err) {
+      // The probes are bounded and should not fail; if one does, count it as a failed attempt.
+      this.link.log('err', `  ✗ ${errorText(err)}`);
+      if (!this.ended) this.planRetry(ABNORMAL_CLOSE);
+      return;
+    }
+    if (this.ended) return;
+    const sock = new WebSocket(this.address);
+    this.life = { kind: 'connecting', sock };
+    // An absolute deadline: the client's own handshake time-out starts again with every byte received.
+    const deadline = setTimeout(() => {
+      if (sock.readyState === WebSocket.CONNECTING) sock.terminate();
+    }, this.handshakeTimeoutMs);
+    let beat: NodeJS.Timeout | undefined;
+    let answered = true;
+    sock.on('open', () => {
+      clearTimeout(deadline);
+      if (sock !== this.current) return;
+      this.retries = 0;
+      this.life = { kind: 'greeted', sock };
+      this.send(sock, this.link.hello());
+      beat = setInterval(() => {
+        if (!answered) {
+          sock.terminate();
+          return;
+        }
+        answered = false;
+        sock.ping();
+      }, this.heartbeatMs);
+    });
+    sock.on('pong', () => {
+      answered = true;
+    });
+    sock.on('message', (data) => {
+      try {
+        this.onMessage(sock, data);
+      } catch (err) {
+        // Nothing a frame holds may end the link; the frame is dropped.
+        this.link.log('err', `  ✗ ${errorText(err)}`);
+      }
+    });
+    // Errors are followed by a close, which drives the reconnection.
+    sock.on('error', () => undefined);
+    sock.on('close', (code, reason) => {
+      clearTimeout(deadline);
+      clearInterval(beat);
+      this.onClose(sock, code, reason.toString('utf8'));
+    });
+  }
+
+  private onMessage(sock: WebSocket, data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(frameText(data));
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+    const m = message as Record<string, unknown>;
+    if (m.t === 'welcome') {
+      const l = this.life;
+      if ((l.kind === 'greeted' || l.kind === 'online') && l.sock === sock) {
+        this.life = { kind: 'online', sock };
+        this.link.welcomed(m);
+      }
+      return;
+    }
+    if (m.id === undefined || typeof m.t !== 'string') return;
+    // An id that cannot be echoed safely gets no answer at all (see `answerableId`).
+    if (!answerableId(m.id)) return;
+    this.link.request(
+      m as WireRequest,
+      (reply) => this.send(sock, reply),
+      () => this.writable(sock),
+    );
+  }
+
+  /** Open and reading: a reply built now can be sent. */
+  private writable(sock: WebSocket): boolean {
+    return sock.readyState === WebSocket.OPEN && sock.bufferedAmount <= this.maxUnsentBytes;
+  }
+
+  /**
+   * Sends one message when the socket is open. Nothing is built for a socket that has closed; a peer that
+   * leaves more than the allowed bytes unread gets its connection ended instead of another message.
+   */
+  private send(sock: WebSocket, message: WireMessage): void {
+    if (sock.readyState !== WebSocket.OPEN) return;
+    if (sock.bufferedAmount > this.maxUnsentBytes) {
+      sock.terminate();
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      // A reply that cannot be written as JSON still answers its request, with the reason.
+      if (message.id === undefined || message.ok === false) return;
+      const failed = { t: message.t === 'llm.result' ? 'llm.result' : 'result', id: message.id, ok: false };
+      text = JSON.stringify({ ...failed, error: errorText(err) });
+    }
+    try {
+      sock.send(text, (err) => {
+        // A write that fails ends in the socket's close, which drives the reconnection.
+        if (err) sock.terminate();
+      });
+    } catch {
+      sock.terminate();
+    }
+  }
+
+  private onClose(sock: WebSocket, code: number, reason: string): void {
+    // A socket that is no longer current was let go by `stop`, which has done this work itself.
+    if (sock !== this.current) return;
+    this.life = { kind: 'connecting' };
+    this.link.dropped();
+    if (code === CLOSE_REFUSED) {
+      this.life = { kind: 'refused' };
+      this.link.emit({ type: 'rejected', reason: reason || t().tokenRefused });
+      return;
+    }
+    this.planRetry(code);
+  }
+
+  private planRetry(code: number): void {
+    const wait = retryDelay(this.retries);
+    this.retries++;
+    const timer = setTimeout(() => void this.open(), wait);
+    this.life = { kind: 'waiting', timer, retryIn: wait };
+    this.link.emit({ type: 'disconnected', code, retryIn: wait });
+  }
+}
+
+function closeQuietly(sock: WebSocket): void {
+  try {
+    if (sock.readyState === WebSocket.CONNECTING) sock.terminate();
+    else sock.close(STOP_CLOSE_CODE, STOP_CLOSE_REASON);
+  } catch {
+    sock.terminate();
+  }
+}

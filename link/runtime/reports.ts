@@ -1,0 +1,78 @@
+import { type CapabilityReport, capabilities, type PcReport, pcInfo } from '../survey/report.js';
+import { applyRuntimeEnv } from '../survey/runtimes.js';
+import type { AppInfo, HostEvent, WireMessage } from './types.js';
+
+export interface ReportsLink {
+  readonly root: string;
+  readonly app: AppInfo;
+  /** Whether the host gave its installer and sign-in entries: the report tells the service. */
+  readonly canInstall: boolean;
+  readonly canLogin: boolean;
+  push(message: WireMessage): void;
+  emit(event: HostEvent): void;
+}
+
+/** The survey itself; the real probes by default. */
+export interface Surveyor {
+  capabilities(nodeFrom: 'system' | 'process'): Promise<CapabilityReport>;
+  pcInfo(root: string, app: AppInfo, canInstall: boolean, canLogin: boolean): Promise<PcReport>;
+}
+
+const REAL: Surveyor = { capabilities, pcInfo };
+
+/**
+ * The link's two reports of this computer. A survey starts dozens of probe processes, so requests that
+ * arrive while one runs share its result instead of starting their own.
+ */
+export class Reports {
+  caps: CapabilityReport | undefined;
+  info: PcReport | undefined;
+  private running: Promise<PcReport> | undefined;
+  private readonly nodeFrom: 'system' | 'process';
+
+  constructor(
+    private readonly link: ReportsLink,
+    private readonly survey: Surveyor = REAL,
+  ) {
+    // The desktop app is an Electron binary: the agents find the system's Node.js, not the link's own.
+    this.nodeFrom = link.app.kind === 'desktop' ? 'system' : 'process';
+  }
+
+  /** Builds whichever report is missing, for the hello; reconnections reuse what was built before. */
+  async ensure(): Promise<void> {
+    if (this.caps && this.info) return;
+    if (this.running) {
+      await this.running;
+      return;
+    }
+    const { root, app, canInstall, canLogin } = this.link;
+    const [caps, info] = await Promise.all([
+      this.caps ?? this.survey.capabilities(this.nodeFrom),
+      this.info ?? this.survey.pcInfo(root, app, canInstall, canLogin),
+    ]);
+    this.caps = caps;
+    this.info = info;
+  }
+
+  /** Rebuilds both reports, keeps them, pushes "pc.info" and tells the host; a failure reaches the caller. */
+  refresh(): Promise<PcReport> {
+    this.running ??= this.rebuild().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async rebuild(): Promise<PcReport> {
+    applyRuntimeEnv();
+    const { root, app, canInstall, canLogin } = this.link;
+    const [caps, info] = await Promise.all([
+      this.survey.capabilities(this.nodeFrom),
+      this.survey.pcInfo(root, app, canInstall, canLogin),
+    ]);
+    this.caps = caps;
+    this.info = info;
+    this.link.push({ t: 'pc.info', info, caps });
+    this.link.emit({ type: 'info', info });
+    return info;
+  }
+}
