@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { npmHosts, npmRegistry, registryFromOutput, SANDBOX, sandboxJson } from './sandbox.js';
 
 describe('SANDBOX', () => {
-  it('allows loopback, the npm registry and fifteen public hosts, in order', () => {
+  it("allows loopback, the npm registry's own host and fourteen public hosts, in order", () => {
     const { sandbox } = SANDBOX('https://registry.example.org/');
     expect(Object.keys(sandbox)).toEqual(['enabled', 'allowUnsandboxedCommands', 'filesystem', 'network']);
     expect(sandbox.enabled).toBe(true);
@@ -21,22 +21,24 @@ describe('SANDBOX', () => {
     ]);
     expect(Object.keys(sandbox.network)).toEqual(['strictAllowlist', 'allowLocalBinding', 'allowedDomains']);
     const domains = sandbox.network.allowedDomains;
-    expect(domains).toHaveLength(18);
+    expect(domains).toHaveLength(17);
     expect(domains.slice(0, 5)).toEqual([
       'localhost',
       '127.0.0.1',
       '[::1]',
       'registry.example.org',
-      '*.example.org',
+      'registry.yarnpkg.com',
     ]);
-    expect(new Set(domains).size).toBe(18);
+    expect(new Set(domains).size).toBe(17);
   });
 
   it.each([
-    ['https://registry.example.org/', ['registry.example.org', '*.example.org']],
-    ['https://npm.corp.example.com:4873/repo/', ['npm.corp.example.com', '*.corp.example.com']],
-    ['http://example.net', ['example.net', '*.example.net']],
+    ['https://registry.example.org/', ['registry.example.org']],
+    ['https://npm.corp.example.com:4873/repo/', ['npm.corp.example.com']],
+    ['https://acme.pkgs.shared-host.example/npm/', ['acme.pkgs.shared-host.example']],
+    ['http://example.net', ['example.net']],
     ['http://10.0.0.5:4873/', ['10.0.0.5']],
+    ['http://[::1]:4873/', ['[::1]']],
     ['not an address', []],
     ['file:///srv/npm', []],
     [undefined, []],
@@ -74,7 +76,7 @@ describe('npmRegistry', () => {
     expect([a, b]).toEqual(['https://registry.mirror.example.com/', 'https://registry.mirror.example.com/']);
     expect(settings.sandbox.network.allowedDomains.slice(3, 5)).toEqual([
       'registry.mirror.example.com',
-      '*.mirror.example.com',
+      'registry.yarnpkg.com',
     ]);
     expect(readFileSync(log, 'utf8')).toBe('config get registry\n');
   });

@@ -31,23 +31,18 @@ export interface SandboxSettings {
 }
 
 /**
- * The npm registry's host and a wildcard for every subdomain of its domain (registry.example.org gives
- * *.example.org). Nothing when the address is not a web address; no wildcard for an IP address.
+ * The npm registry's own host, and only it: a wildcard for its parent domain would open every tenant of a
+ * shared hosting domain to a sandboxed run. Nothing when the address is not a web address.
  */
 export function npmHosts(registry: string | undefined): string[] {
   if (!registry) return [];
-  let host: string;
   try {
     const url = new URL(registry.trim());
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return [];
-    host = url.hostname;
+    return url.hostname === '' ? [] : [url.hostname];
   } catch {
     return [];
   }
-  if (host === '' || /^[\d.]+$/.test(host) || host.startsWith('[')) return host === '' ? [] : [host];
-  const labels = host.split('.');
-  const domain = labels.length > 2 ? labels.slice(1).join('.') : host;
-  return [host, `*.${domain}`];
 }
 
 /** Claude Code's settings for a sandboxed run, given the npm registry's address. */
