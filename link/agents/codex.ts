@@ -12,10 +12,14 @@ export function codexArgs(opts: AgentOptions): string[] {
   return args;
 }
 
-/** Codex's output is plain text: every chunk is news, and the whole output is the answer. */
+/**
+ * Codex's output is plain text: every chunk is news, and the whole output is the answer. A failing exit
+ * (not signed in, a crash) is marked, since its output reads like any other answer.
+ */
 export function codexReader(onProgress: AgentProgress): AgentReader {
   return {
     data: (chunk) => onProgress(lastChars(chunk, PROGRESS_CHARS)),
-    finish: (res: RunResult): AgentResult => ({ text: res.out }),
+    finish: (res: RunResult): AgentResult =>
+      res.code === 0 ? { text: res.out } : { text: res.out, isError: true },
   };
 }

@@ -57,9 +57,9 @@ export function cursorReader(cwd: string, onProgress: AgentProgress): AgentReade
   });
   return {
     data: (chunk) => lines.push(chunk),
-    finish(_res: RunResult): AgentResult {
+    finish(res: RunResult): AgentResult {
       lines.end();
-      return { text };
+      return res.code === 0 ? { text } : { text, isError: true };
     },
   };
 }

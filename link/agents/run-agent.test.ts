@@ -212,7 +212,7 @@ function alive(pid: number): boolean {
 }
 
 describe('Cursor', () => {
-  it('maps tool keys, reports text and answers the last result whatever the exit code', async () => {
+  it('maps tool keys, reports text and answers the last result, marked as an error after a failing exit', async () => {
     const call = (key: string, args: Record<string, unknown>) => ({
       type: 'tool_call',
       subtype: 'started',
@@ -237,7 +237,7 @@ describe('Cursor', () => {
       2,
     );
     const { result, progress } = await start('cursor', dir, { model: 'auto' });
-    expect(result).toEqual({ text: 'Final answer' });
+    expect(result).toEqual({ text: 'Final answer', isError: true });
     expect(progress.map((p) => [p.text, p.tool?.name])).toEqual([
       ['Plan: edit it', undefined],
       ['Writes README.md', 'write_file'],
@@ -250,6 +250,11 @@ describe('Cursor', () => {
     const rec = recorded(dir);
     expect(rec).toMatchObject({ name: 'agent', stdinKind: 'none' });
     expect(rec.args).toEqual(['-p', 'Rules\n\n---\n\nDo it', '--output-format', 'stream-json', '--force']);
+  });
+
+  it('answers the result unmarked after exit code 0', async () => {
+    const dir = folder([{ out: jsonl({ type: 'result', result: 'Done' }) }]);
+    expect((await start('cursor', dir)).result).toEqual({ text: 'Done' });
   });
 
   it('fails with cursorMissing before anything starts when no agent is installed', async () => {
@@ -337,26 +342,27 @@ describe('Antigravity', () => {
 });
 
 describe('Codex', () => {
-  it.each(['codex', 'something-else'])(
-    '%s runs codex, reports chunks and answers its output after a failing exit',
-    async (provider) => {
-      const dir = folder(
-        [{ out: 'y'.repeat(500) }, { sleep: 30 }, { err: 'warning\n' }, { out: 'done\n' }],
-        1,
-      );
-      const { result, progress } = await start(provider, dir, { model: 'auto' });
-      expect(progress).toEqual([{ text: 'y'.repeat(300) }, { text: 'done\n' }]);
-      expect(result).toEqual({ text: `${'y'.repeat(500)}warning\ndone\n` });
-      const rec = recorded(dir);
-      expect(rec).toMatchObject({ name: 'codex', stdinKind: 'none' });
-      expect(rec.args).toEqual([
-        'exec',
-        '--model',
-        'auto',
-        '--sandbox',
-        'workspace-write',
-        'Rules\n\n---\n\nDo it',
-      ]);
-    },
-  );
+  it.each([
+    ['codex', 1, { isError: true }],
+    ['something-else', 1, { isError: true }],
+    ['codex', 0, {}],
+  ])('%s runs codex, reports chunks and answers its output; exit code %i', async (provider, exit, marks) => {
+    const dir = folder(
+      [{ out: 'y'.repeat(500) }, { sleep: 30 }, { err: 'warning\n' }, { out: 'done\n' }],
+      exit,
+    );
+    const { result, progress } = await start(provider, dir, { model: 'auto' });
+    expect(progress).toEqual([{ text: 'y'.repeat(300) }, { text: 'done\n' }]);
+    expect(result).toEqual({ text: `${'y'.repeat(500)}warning\ndone\n`, ...marks });
+    const rec = recorded(dir);
+    expect(rec).toMatchObject({ name: 'codex', stdinKind: 'none' });
+    expect(rec.args).toEqual([
+      'exec',
+      '--model',
+      'auto',
+      '--sandbox',
+      'workspace-write',
+      'Rules\n\n---\n\nDo it',
+    ]);
+  });
 });
