@@ -2,7 +2,7 @@ import { firstChars } from '../util/text-cut.js';
 import { run, which } from '../workspace/run.js';
 import { ollamaStatus } from './ollama.js';
 import { type SurveyOptions, surveySettings } from './options.js';
-import { cursorBin } from './probes.js';
+import { cursorBin, versionRun } from './probes.js';
 import type { CapabilityReport } from './types.js';
 
 const VERSION_CHARS = 60;
@@ -18,7 +18,7 @@ async function systemNode(home: string, timeoutMs: number): Promise<string | nul
 /** An agent tool's version line, whatever its exit code: the service shows what the tool said. */
 async function versionLine(bin: string | undefined, timeoutMs: number): Promise<string | null> {
   if (!bin) return null;
-  const out = (await run(bin, ['--version'], process.cwd(), timeoutMs)).out.trim();
+  const out = (await versionRun(bin, ['--version'], process.cwd(), timeoutMs)).text.trim();
   return firstChars(out.split(/\r?\n/, 1)[0], VERSION_CHARS);
 }
 

@@ -29,6 +29,23 @@ describe('ver', () => {
   });
 
   it.each([
+    [
+      'standard output after a warning on standard error',
+      'echo "WARNING: no PATH update" >&2; sleep 0.1; echo "codex-cli 0.177.3"',
+      'codex-cli 0.177.3',
+    ],
+    [
+      'standard error when standard output is silent',
+      'echo \'openjdk version "21.0.2"\' >&2',
+      'openjdk version "21.0.2"',
+    ],
+  ])('takes the first line of %s', async (_case, script, expected) => {
+    // The pause puts the warning first in the combined output, as the real tool's comes first.
+    const patient = { ...opts, timeouts: { versionMs: 8000 } };
+    expect(await ver(box.tool('v', script), ['--version'], patient)).toBe(expected);
+  });
+
+  it.each([
     ['no executable', undefined],
     ['a failing exit', 'fails'],
     ['silence', 'silent'],

@@ -12,6 +12,23 @@ export function first(text: string): string | undefined {
   return line === '' ? undefined : line;
 }
 
+/**
+ * Runs a version probe. Its text is standard output when there is any, else the whole output: a tool that
+ * warns on standard error before printing its version would otherwise report the warning as its version.
+ */
+export async function versionRun(
+  bin: string,
+  args: readonly string[],
+  cwd: string,
+  timeoutMs: number,
+): Promise<{ code: number; text: string }> {
+  let stdout = '';
+  const res = await run(bin, args, cwd, timeoutMs, (piece) => {
+    stdout += piece;
+  });
+  return { code: res.code, text: stdout.trim() === '' ? res.out : stdout };
+}
+
 /** The version line of `bin`, run in the home folder; only a clean exit counts. */
 export async function ver(
   bin: string | undefined,
@@ -20,8 +37,8 @@ export async function ver(
 ): Promise<string | undefined> {
   if (!bin) return undefined;
   const s = surveySettings(options);
-  const res = await run(bin, args, s.home, s.timeouts.versionMs);
-  return res.code === 0 ? first(res.out) : undefined;
+  const res = await versionRun(bin, args, s.home, s.timeouts.versionMs);
+  return res.code === 0 ? first(res.text) : undefined;
 }
 
 /** Looks `name` up and, when it is there, asks it for its version line. */

@@ -82,12 +82,17 @@ describe('capabilities', () => {
     box.remove();
   });
 
-  it('takes the agent tools’ first lines whatever their exit code, and the system Node.js for the desktop', async () => {
+  it('takes the agent tools’ first lines whatever their exit code, of standard output when there is one, and the system Node.js for the desktop', async () => {
     box.tool('node', says('v22.11.0\n', 3));
     box.tool('git', 'exit 0');
     box.tool('claude', says(`2.0.14 (Claude Code) ${'x'.repeat(60)}\nsecond line`, 1));
     box.tool('cursor-agent', 'exit 0');
-    box.tool('agy', says('1.0.3'));
+    box.tool('agy', 'echo "agy 1.0.3" >&2');
+    // A warning on standard error before the version on standard output.
+    box.tool(
+      'codex',
+      'echo "WARNING: proceeding, even though we could not update PATH" >&2; sleep 0.1; echo "codex-cli 0.177.3"',
+    );
     process.env.PATH = box.path();
     const caps = await capabilities('system', { home: box.home, ollamaUrl });
     expect(JSON.stringify(caps)).toBe(
@@ -97,8 +102,8 @@ describe('capabilities', () => {
         ollama: { running: true, models: ['llama3.2:3b'] },
         claudeCode: `2.0.14 (Claude Code) ${'x'.repeat(39)}`,
         cursor: '',
-        codex: null,
-        antigravity: '1.0.3',
+        codex: 'codex-cli 0.177.3',
+        antigravity: 'agy 1.0.3',
         docker: false,
       }),
     );
