@@ -169,6 +169,12 @@ export const de = table({
     `die Ordner von ${n} Zweigen lassen sich nicht ins Projekt verschieben (${first})`,
   sealedInVaultLeft: (n) => `Projekt im Tresor gesichert; ${n} Dateien in Gebrauch sind im Ordner geblieben.`,
   sealedInVault: 'Projekt im Tresor gesichert.',
+  vaultOfOtherFolder: (dir) => `dieser Tresor enthält das Projekt eines anderen Ordners (${dir})`,
+  vaultNotOpened:
+    'der Tresor enthält dieses Projekt bereits und wurde seitdem nicht geöffnet: öffne ihn zuerst, damit keine seiner Dateien verloren geht',
+  keptCopyLog: (file) =>
+    `die Fassungen des Tresors der im Ordner behaltenen Dateien bleiben verschlüsselt gespeichert in ${file}`,
+  leftUnsealed: (names) => `unverschlüsselt im Ordner geblieben: ${names}`,
   stillLocked:
     'Das Projekt auf diesem Computer ist noch im Tresor verschlossen und hat sich nicht geöffnet: Beachten Sie die Meldung der Zelvora-App auf dem Computer.',
 

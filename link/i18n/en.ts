@@ -169,6 +169,12 @@ export const en = {
     `the folders of ${n} branches can’t be moved into the project (${first})`,
   sealedInVaultLeft: (n: Count) => `Project secured in the vault; ${n} files in use stayed in the folder.`,
   sealedInVault: 'Project secured in the vault.',
+  vaultOfOtherFolder: (dir: string) => `this vault holds the project of another folder (${dir})`,
+  vaultNotOpened:
+    'the vault already holds this project and hasn’t been opened since: open it first, so that none of its files is lost',
+  keptCopyLog: (file: string) =>
+    `the vault’s own versions of the files kept in the folder are saved, still encrypted, in ${file}`,
+  leftUnsealed: (names: string) => `left in the folder without encryption: ${names}`,
   stillLocked:
     'The project on this computer is still locked in the vault and didn’t open: check the message from the Zelvora app on the computer.',
 

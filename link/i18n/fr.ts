@@ -175,6 +175,12 @@ export const fr = table({
   sealedInVaultLeft: (n) =>
     `Projet sécurisé dans le coffre-fort ; ${n} fichiers en cours d’utilisation sont restés dans le dossier.`,
   sealedInVault: 'Projet sécurisé dans le coffre-fort.',
+  vaultOfOtherFolder: (dir) => `ce coffre-fort contient le projet d’un autre dossier (${dir})`,
+  vaultNotOpened:
+    'le coffre-fort contient déjà ce projet et n’a pas été ouvert depuis : ouvrez-le d’abord, pour qu’aucun de ses fichiers ne soit perdu',
+  keptCopyLog: (file) =>
+    `les versions du coffre-fort des fichiers conservés dans le dossier restent enregistrées, toujours chiffrées, dans ${file}`,
+  leftUnsealed: (names) => `restés dans le dossier sans chiffrement : ${names}`,
   stillLocked:
     'Le projet sur l’ordinateur est toujours fermé dans le coffre-fort et ne s’est pas ouvert : regardez le message de l’application Zelvora sur l’ordinateur.',
 

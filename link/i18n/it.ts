@@ -163,6 +163,12 @@ export const it = table({
   sealedInVaultLeft: (n) =>
     `Progetto al sicuro nella cassaforte; ${n} file in uso sono rimasti nella cartella.`,
   sealedInVault: 'Progetto al sicuro nella cassaforte.',
+  vaultOfOtherFolder: (dir) => `questa cassaforte contiene il progetto di un’altra cartella (${dir})`,
+  vaultNotOpened:
+    'la cassaforte contiene già questo progetto e da allora non è stata aperta: aprila prima, così nessun suo file va perso',
+  keptCopyLog: (file) =>
+    `le versioni della cassaforte dei file tenuti nella cartella restano salvate, sempre cifrate, in ${file}`,
+  leftUnsealed: (names) => `rimasti nella cartella senza cifratura: ${names}`,
   stillLocked:
     "Il progetto sul PC è ancora chiuso nella cassaforte e non si è aperto: guarda il messaggio dell'app Zelvora sul computer.",
 

@@ -1,0 +1,250 @@
+// Sealing and opening are killed (SIGKILL, the whole process group, tar included) at many points of a
+// project of a few thousand files. After every kill each file must still be in the folder with its exact
+// content or come back with the next opening, and the next seal and opening must work.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setLanguage } from '../i18n/index.js';
+import { LEGGIMI } from './format.js';
+import { openVault } from './open.js';
+import { sealVault } from './seal.js';
+import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const CHILD = join(REPO, 'test/vault/child.ts');
+const REGISTER = join(REPO, 'test/ts/register.mjs');
+const COMPANY = 'acme';
+/** Kills spread evenly over each whole operation, and more over its last phase, where files move. */
+const SPREAD_KILLS = 7;
+const LATE_KILLS = 6;
+const GROUP_GONE_MS = 10_000;
+
+setLanguage('en');
+const place = vaultPlace('zelvora-crash-');
+afterAll(() => place.done());
+const key = randomBytes(32);
+
+function project(): TreeSpec {
+  const spec: TreeSpec = {};
+  // Deterministic contents of many sizes, mostly text as in a real project, some incompressible.
+  for (let d = 0; d < 30; d++) {
+    for (let f = 0; f < 100; f++) {
+      const n = d * 100 + f;
+      spec[`src/m${d}/sub${f % 4}/f${n}.ts`] =
+        n % 97 === 0
+          ? randomBytes(64 * 1024)
+          : `export const v${n} = ${JSON.stringify('x'.repeat(n % 700))};\n`;
+    }
+  }
+  spec['assets/big.bin'] = randomBytes(2 * 1024 * 1024);
+  spec['docs/é ü.md'] = 'accents\n';
+  spec['link-to-src'] = { link: 'src' };
+  spec['empty/inner'] = {};
+  spec['node_modules/dep/index.js'] = 'module.exports = 1;\n';
+  spec['dist/app.js'] = 'built\n';
+  return spec;
+}
+
+interface Child {
+  proc: ChildProcess;
+  events: { text?: string; done?: boolean }[];
+  waitFor: (pred: (e: { text?: string; done?: boolean }) => boolean) => Promise<void>;
+  exited: Promise<void>;
+}
+
+/** A child that has loaded everything and waits for its order. */
+async function readyChild(): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', REGISTER, CHILD], {
+    cwd: REPO,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const events: { text?: string; done?: boolean }[] = [];
+  const waiters: { pred: (e: { text?: string; done?: boolean }) => boolean; go: () => void }[] = [];
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => {
+    ready = r;
+  });
+  const onEvent = (e: { text?: string; done?: boolean }) => {
+    events.push(e);
+    for (const w of [...waiters]) {
+      if (w.pred(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.go();
+      }
+    }
+  };
+  createInterface({ input: proc.stdout as NodeJS.ReadableStream }).on('line', (line) => {
+    const m = JSON.parse(line) as {
+      ready?: true;
+      progress?: { text: string };
+      result?: unknown;
+      error?: string;
+    };
+    if (m.ready) ready();
+    else if (m.progress) onEvent({ text: m.progress.text });
+    else onEvent({ done: true });
+  });
+  exited.then(() => onEvent({ done: true }));
+  await isReady;
+  return {
+    proc,
+    events,
+    exited,
+    waitFor: (pred) =>
+      new Promise<void>((go) => {
+        if (events.some(pred)) go();
+        else waiters.push({ pred, go });
+      }),
+  };
+}
+
+function order(child: Child, op: 'seal' | 'open'): void {
+  const o = { op, dir: place.dir, companyId: COMPANY, key: key.toString('base64'), vaultDir: place.vaults };
+  child.proc.stdin?.write(`${JSON.stringify(o)}\n`);
+}
+
+/** Live (not zombie) processes of a group, from /proc. */
+function liveInGroup(pgid: number): number {
+  let n = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') n++;
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return n;
+}
+
+async function killGroup(child: Child): Promise<void> {
+  const pgid = child.proc.pid as number;
+  try {
+    process.kill(-pgid, 'SIGKILL');
+  } catch {
+    // Already over.
+  }
+  await child.exited;
+  const until = Date.now() + GROUP_GONE_MS;
+  while (liveInGroup(pgid) > 0) {
+    if (Date.now() > until) throw new Error(`processes of group ${pgid} outlived SIGKILL`);
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+/** Times the phases of an operation run to its end in a child. */
+async function timed(op: 'seal' | 'open', lastPhase: string): Promise<{ total: number; last: number }> {
+  const child = await readyChild();
+  const t0 = performance.now();
+  let tLast = 0;
+  const seen = child
+    .waitFor((e) => e.text === lastPhase)
+    .then(() => {
+      tLast = performance.now();
+    });
+  order(child, op);
+  await child.waitFor((e) => e.done === true);
+  await seen;
+  const t1 = performance.now();
+  await child.exited;
+  return { total: t1 - t0, last: t1 - tLast };
+}
+
+function sameAsBefore(before: Map<string, string>): void {
+  expect(digestTree(place.dir, [LEGGIMI])).toEqual(before);
+}
+
+/** After a kill: whatever is in the folder is intact, and nothing is there that was not before. */
+function nothingCorrupt(before: Map<string, string>): void {
+  for (const [rel, digest] of digestTree(place.dir, [LEGGIMI]))
+    expect([rel, before.get(rel)]).toEqual([rel, digest]);
+}
+
+/** Only the folder and the vault folder next to each other; only the vault's files in it. */
+function noLeftovers(): void {
+  expect(readdirSync(place.base).sort()).toEqual(['cassaforte', 'progetto']);
+  for (const name of readdirSync(place.vaults))
+    expect(name).toMatch(/^acme\.zlx(\.aperto|\.cartella\.json)?$/);
+  expect(readdirSync(place.dir)).not.toContain(LEGGIMI);
+}
+
+/** The kept copies an opening after a crash makes are real vaults; the test keeps its disk use small. */
+function dropKeptCopies(): void {
+  for (const name of readdirSync(place.vaults))
+    if (name.startsWith('acme.zlx.aperto-')) rmSync(join(place.vaults, name));
+}
+
+async function recover(before: Map<string, string>): Promise<void> {
+  await openVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
+  dropKeptCopies();
+  sameAsBefore(before);
+  noLeftovers();
+}
+
+describe('a killed seal or opening', () => {
+  it('never loses a file, and the next opening and seal recover', { timeout: 180_000 }, async () => {
+    writeTree(place.dir, project());
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: place.dir });
+    git('init', '-q');
+    git('add', 'dist/app.js');
+    git('commit', '-q', '-m', 'dist');
+    const before = digestTree(place.dir, [LEGGIMI]);
+    expect(before.size).toBeGreaterThan(3000);
+
+    const seal = await timed('seal', 'Removing the unencrypted files…');
+    await recover(before);
+    const points: { op: 'seal' | 'open'; after?: string; ms: number }[] = [];
+    for (let i = 0; i < SPREAD_KILLS; i++)
+      points.push({ op: 'seal', ms: (seal.total * (i + 0.5)) / SPREAD_KILLS });
+    for (let i = 0; i < LATE_KILLS; i++)
+      points.push({ op: 'seal', after: 'Removing the unencrypted files…', ms: (seal.last * i) / LATE_KILLS });
+
+    await sealVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
+    const open = await timed('open', 'Putting the files back in the folder…');
+    sameAsBefore(before);
+    for (let i = 0; i < SPREAD_KILLS; i++)
+      points.push({ op: 'open', ms: (open.total * (i + 0.5)) / SPREAD_KILLS });
+    for (let i = 0; i < LATE_KILLS; i++)
+      points.push({
+        op: 'open',
+        after: 'Putting the files back in the folder…',
+        ms: (open.last * i) / LATE_KILLS,
+      });
+
+    let next = readyChild();
+    for (const point of points) {
+      if (point.op === 'open') {
+        const sealed = await sealVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
+        expect(sealed).toEqual({ sealed: true, left: [] });
+      }
+      const child = await next;
+      next = readyChild();
+      const started = child.waitFor((e) => point.after === undefined || e.text === point.after);
+      order(child, point.op);
+      await started;
+      await new Promise<void>((r) => setTimeout(r, point.ms));
+      await killGroup(child);
+      nothingCorrupt(before);
+      await recover(before);
+    }
+    (await next).proc.kill('SIGKILL');
+
+    const last = await sealVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
+    expect(last).toEqual({ sealed: true, left: [] });
+    expect(await openVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults })).toEqual({
+      state: 'opened',
+      files: expect.any(Number),
+    });
+    sameAsBefore(before);
+    noLeftovers();
+  });
+});

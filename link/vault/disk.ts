@@ -1,0 +1,111 @@
+import { chmod, open, readdir, rm, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { extractPrefix, type OnProgress, type VaultProgress } from './format.js';
+
+const UNLINK_ATTEMPTS = 3;
+const UNLINK_BACKOFF_MS = 200;
+const WRITABLE_BY_ALL = 0o666;
+/** Running reports with the same text closer than this are dropped. */
+export const PROGRESS_GAP_MS = 250;
+
+export interface UnlinkOps {
+  unlink: (path: string) => Promise<void>;
+  chmod: (path: string, mode: number) => Promise<void>;
+  sleep: (ms: number) => Promise<void>;
+}
+
+const realOps: UnlinkOps = {
+  unlink,
+  chmod,
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/**
+ * Removes a file that an editor, a virus scanner or an indexer may hold for a moment: a refusal for
+ * permission or a busy file is tried again after 200, 400 and 600 ms. Gives whether the file is gone.
+ */
+export async function unlinkHard(path: string, ops: UnlinkOps = realOps): Promise<boolean> {
+  for (let attempt = 1; attempt <= UNLINK_ATTEMPTS; attempt++) {
+    try {
+      await ops.unlink(path);
+      return true;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return true;
+      const denied = code === 'EPERM' || code === 'EACCES';
+      if (!denied && code !== 'EBUSY') return false;
+      if (denied) await ops.chmod(path, WRITABLE_BY_ALL).catch(() => undefined);
+      await ops.sleep(UNLINK_BACKOFF_MS * attempt);
+    }
+  }
+  return false;
+}
+
+/** Opened for reading and writing, as Windows flushes only a handle that may write. */
+export async function fsyncFile(path: string): Promise<void> {
+  const fh = await open(path, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Makes a rename in `dir` durable; folders cannot be flushed on Windows, and a failure changes nothing. */
+export async function fsyncDir(dir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform === 'win32') return;
+  try {
+    const fh = await open(dir, 'r');
+    try {
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  } catch {
+    // Some file systems refuse to flush a folder; the rename still happened.
+  }
+}
+
+/** Removes every side folder an earlier opening of `dir` left next to it. */
+export async function dropStaleExtractions(dir: string): Promise<void> {
+  const parent = dirname(dir);
+  const prefix = extractPrefix(dir);
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => n.startsWith(prefix))
+      .map((n) => rm(join(parent, n), { recursive: true, force: true }).catch(() => undefined)),
+  );
+}
+
+/**
+ * Passes every report on, except a running report with the text of the last one passed that comes within
+ * 250 ms of it. Without a receiver nothing is reported.
+ */
+export function throttle(
+  report: OnProgress | undefined,
+  now: () => number = Date.now,
+): { running: OnProgress; always: OnProgress } {
+  let lastText: string | undefined;
+  let lastAt = Number.NEGATIVE_INFINITY;
+  const pass = (p: VaultProgress) => {
+    lastText = p.text;
+    lastAt = now();
+    report?.(p);
+  };
+  return {
+    running: (p) => {
+      if (!report) return;
+      if (p.text === lastText && now() - lastAt < PROGRESS_GAP_MS) return;
+      pass(p);
+    },
+    always: (p) => {
+      if (report) pass(p);
+    },
+  };
+}

@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto';
+import { lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { t } from '../i18n/index.js';
+import { errorText } from '../util/errors.js';
+import { hasPlaintext } from './collect.js';
+import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js';
+import { DIR_MODE, isKey, keptCopyPath, LEGGIMI, type OnProgress, sideFolder, vaultPaths } from './format.js';
+import { readOrigin } from './origin.js';
+import { decryptTo } from './read.js';
+import { DEFAULT_VAULT_DIR } from './seal.js';
+import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
+
+const UNPACK_SHARE = 0.9;
+const SIDE_DIGITS_BYTES = 4;
+
+export interface OpenOptions {
+  dir: string;
+  companyId: string;
+  key: Buffer;
+  vaultDir?: string;
+  onProgress?: OnProgress;
+  /** The clock of the kept copy's name. */
+  now?: () => Date;
+}
+
+export type OpenResult =
+  | { state: 'plain' }
+  | {
+      state: 'opened';
+      files: number;
+      /** Vault entries left out because a folder stood in their place. */
+      kept?: number;
+      keptCopy?: string;
+    }
+  | {
+      state: 'merged';
+      files: number;
+      kept: number;
+      /** Where the vault now lies when entries of it were left out, kept for good (still encrypted). */
+      keptCopy?: string;
+    };
+
+export interface MoveCounts {
+  files: number;
+  kept: number;
+}
+
+async function lstatOrNone(path: string) {
+  try {
+    return await lstat(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Moves a side folder's entries into the folder. What is already there is never overwritten while merging;
+ * a folder there always stands, and a vault entry in its place is left behind.
+ */
+export async function moveInto(from: string, to: string, merge: boolean, counts: MoveCounts): Promise<void> {
+  for (const name of await readdir(from)) {
+    const src = join(from, name);
+    const dest = join(to, name);
+    const there = await lstatOrNone(dest);
+    if (!there) {
+      await rename(src, dest);
+      counts.files++;
+      continue;
+    }
+    const entry = await lstat(src);
+    if (entry.isDirectory() && there.isDirectory()) {
+      await moveInto(src, dest, merge, counts);
+      continue;
+    }
+    if (merge || there.isDirectory()) {
+      counts.kept++;
+      continue;
+    }
+    // A file or link there, not the project's (junk, or inside a rebuilt copy): the vault's takes its place.
+    if (entry.isDirectory()) await unlinkHard(dest);
+    await rename(src, dest);
+    counts.files++;
+  }
+}
+
+async function realOrResolved(dir: string): Promise<string> {
+  try {
+    return await realpath(dir);
+  } catch {
+    return resolve(dir);
+  }
+}
+
+/**
+ * Opens the folder from its vault. The archive is unpacked beside the folder and its tag verified before
+ * a single entry moves; what the folder already holds is kept.
+ */
+export async function openVault(o: OpenOptions): Promise<OpenResult> {
+  const paths = vaultPaths(o.companyId, o.vaultDir ?? DEFAULT_VAULT_DIR);
+  const vaultThere = await lstatOrNone(paths.file);
+  if (vaultThere) {
+    const origin = await readOrigin(paths.origin);
+    const here = await realOrResolved(o.dir);
+    if (origin && origin.dir !== here) throw new Error(t().vaultWontOpen(t().vaultOfOtherFolder(origin.dir)));
+  }
+  await rm(paths.temp, { force: true }).catch(() => undefined);
+  await dropStaleExtractions(o.dir);
+  if (!vaultThere) return { state: 'plain' };
+  if (!isKey(o.key)) throw new Error(t().invalidKey);
+  const tarBin = await findTar();
+  if (!tarBin) throw new Error(t().noTarOpen);
+
+  const progress = throttle(o.onProgress);
+  progress.always({ phase: 'open', text: t().opening, fraction: 0 });
+  await mkdir(o.dir, { recursive: true });
+  const side = sideFolder(o.dir, randomBytes(SIDE_DIGITS_BYTES).toString('hex'));
+  try {
+    await mkdir(side, { mode: DIR_MODE });
+    const tar = spawnTar(tarBin, ['-x', '-z', '-f', '-'], side);
+    tar.stdout?.resume();
+    const ended = tarDone(tar);
+    try {
+      await decryptTo(paths.file, o.key, tar, (f) =>
+        progress.running({
+          phase: 'open',
+          text: t().opening,
+          fraction: Math.min(UNPACK_SHARE, UNPACK_SHARE * f),
+        }),
+      );
+    } catch (err) {
+      await ended;
+      throw err;
+    }
+    const { code, err } = await ended;
+    if (code !== 0) throw new Error(t().tarCantExtract(code, lastLines(err, 2)));
+
+    const merge = await hasPlaintext(o.dir);
+    progress.always({ phase: 'open', text: t().restoring, fraction: 0.95 });
+    const counts: MoveCounts = { files: 0, kept: 0 };
+    await moveInto(side, o.dir, merge, counts);
+    await rm(join(o.dir, LEGGIMI), { force: true });
+    // The vault's own versions of kept entries exist nowhere else: its copy stays for good.
+    const keptCopy = counts.kept > 0 ? keptCopyPath(paths, (o.now ?? (() => new Date()))()) : undefined;
+    await rename(paths.file, keptCopy ?? paths.opened);
+    await fsyncDir(paths.dir);
+    progress.always({ phase: 'open', text: t().opened, fraction: 1 });
+    if (merge) return { state: 'merged', files: counts.files, kept: counts.kept, keptCopy };
+    if (counts.kept > 0) return { state: 'opened', files: counts.files, kept: counts.kept, keptCopy };
+    return { state: 'opened', files: counts.files };
+  } catch (err) {
+    const why = errorText(err);
+    throw new Error(t().vaultWontOpen(why));
+  } finally {
+    await rm(side, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,28 @@
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { fsyncFile } from './disk.js';
+import { FILE_MODE } from './format.js';
+
+/**
+ * The plain note kept beside a vault of the folder it was sealed from, so that the vault is never opened
+ * into another folder. It holds the folder's real path and nothing secret.
+ */
+export interface OriginNote {
+  dir: string;
+}
+
+export async function readOrigin(path: string): Promise<OriginNote | undefined> {
+  try {
+    const note = JSON.parse(await readFile(path, 'utf8')) as Partial<OriginNote>;
+    return typeof note.dir === 'string' ? { dir: note.dir } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Written whole under another name and renamed, so a crash never leaves half a note. */
+export async function writeOrigin(path: string, dir: string): Promise<void> {
+  const temp = `${path}.tmp`;
+  await writeFile(temp, `${JSON.stringify({ dir }, null, 2)}\n`, { mode: FILE_MODE });
+  await fsyncFile(temp);
+  await rename(temp, path);
+}

@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { t } from '../i18n/index.js';
+import { CONFIG_DIR } from '../runtime/store.js';
+import { errorText } from '../util/errors.js';
+import { sealCipher } from './cipher.js';
+import { collect } from './collect.js';
+import { dropStaleExtractions, fsyncDir, fsyncFile, throttle, unlinkHard } from './disk.js';
+import {
+  DIR_MODE,
+  FILE_MODE,
+  IV_LEN,
+  isKey,
+  LEGGIMI,
+  MAGIC,
+  type OnProgress,
+  sameList,
+  VAULT_DIR_NAME,
+  type VaultEntry,
+  vaultPaths,
+} from './format.js';
+import { readOrigin, writeOrigin } from './origin.js';
+import { listVault } from './read.js';
+import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
+
+export const DEFAULT_VAULT_DIR = join(CONFIG_DIR, VAULT_DIR_NAME);
+const PACK_SHARE = 0.9;
+
+export interface SealOptions {
+  /** The linked folder, by its real path. */
+  dir: string;
+  companyId: string;
+  key: Buffer;
+  vaultDir?: string;
+  onProgress?: OnProgress;
+  /** How a file is removed once it is safe in the vault; tests give a file that stays in use. */
+  removeFile?: (path: string) => Promise<boolean>;
+}
+
+export type SealResult = { sealed: true; left: string[] } | { sealed: false; reason: string; nothing?: true };
+
+function unchanged(entry: VaultEntry, now: Stats): boolean {
+  if (entry.kind === 'file' && (!now.isFile() || now.size !== entry.size)) return false;
+  if (entry.kind === 'link' && !now.isSymbolicLink()) return false;
+  return now.mtimeMs === entry.mtimeMs && now.ino === entry.ino;
+}
+
+/**
+ * Packs the folder into its vault and removes the plain files. Nothing in the folder is touched until the
+ * vault has been written, flushed, read back whole through the cipher and renamed into place; a failure
+ * before that leaves the folder as it was.
+ */
+export async function sealVault(o: SealOptions): Promise<SealResult> {
+  if (!isKey(o.key)) return { sealed: false, reason: t().invalidKey };
+  const tarBin = await findTar();
+  if (!tarBin) return { sealed: false, reason: t().noTarSeal };
+  const { entries, unsealable } = await collect(o.dir, true);
+  if (!entries.some((e) => e.kind !== 'dir'))
+    return { sealed: false, reason: t().nothingToSeal, nothing: true };
+
+  const paths = vaultPaths(o.companyId, o.vaultDir ?? DEFAULT_VAULT_DIR);
+  const origin = await readOrigin(paths.origin);
+  const vaultThere = await exists(paths.file);
+  if (origin && origin.dir !== o.dir && (vaultThere || (await exists(paths.opened))))
+    return { sealed: false, reason: t().vaultOfOtherFolder(origin.dir) };
+  // A vault that was never opened holds files this folder may no longer have: replacing it would lose them.
+  if (vaultThere) return { sealed: false, reason: t().vaultNotOpened };
+
+  const progress = throttle(o.onProgress);
+  await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
+  await chmod(paths.dir, DIR_MODE);
+  await rm(paths.temp, { force: true });
+  await dropStaleExtractions(o.dir);
+  progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
+
+  try {
+    await pack(o, entries, tarBin, paths.temp, progress.running);
+    await fsyncFile(paths.temp);
+    progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
+    const why = sameList(
+      entries.map((e) => e.rel),
+      await listVault(paths.temp, o.key, tarBin),
+    );
+    if (why) throw new Error(t().vaultDoesntReread(why));
+    await writeOrigin(paths.origin, o.dir);
+    await rename(paths.temp, paths.file);
+    await fsyncDir(paths.dir);
+  } catch (err) {
+    await rm(paths.temp, { force: true }).catch(() => undefined);
+    throw new Error(t().couldntSeal(errorText(err)));
+  }
+
+  await writeFile(join(o.dir, LEGGIMI), t().readme.join('\n')).catch(() => undefined);
+  await rm(paths.opened, { force: true }).catch(() => undefined);
+  progress.always({ phase: 'seal', text: t().removingPlain, fraction: 0.96 });
+  const left = await removePlain(o, entries);
+  left.push(...unsealable);
+  progress.always({
+    phase: 'seal',
+    text: left.length ? t().sealedLeft(left.length) : t().sealed,
+    fraction: 1,
+  });
+  return { sealed: true, left };
+}
+
+async function pack(
+  o: SealOptions,
+  entries: VaultEntry[],
+  tarBin: string,
+  temp: string,
+  running: OnProgress,
+): Promise<void> {
+  const iv = randomBytes(IV_LEN);
+  const cipher = sealCipher(o.key, iv);
+  let done = 0;
+  const tar = spawnTar(tarBin, ['-c', '-z', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-'], o.dir);
+  const ended = tarDone(tar, () => {
+    done++;
+    running({
+      phase: 'seal',
+      text: t().securing,
+      fraction: Math.min(PACK_SHARE, (PACK_SHARE * done) / entries.length),
+    });
+  });
+  tar.stdin?.on('error', () => undefined);
+  tar.stdin?.end(Buffer.from(entries.map((e) => `./${e.rel}\0`).join(''), 'utf8'));
+  const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
+  const stdout = tar.stdout;
+  if (!stdout) throw new Error('tar');
+  const written = pipeline(
+    stdout,
+    cipher,
+    async function* (body: AsyncIterable<Buffer>) {
+      yield Buffer.concat([MAGIC, iv]);
+      for await (const chunk of body) yield chunk;
+      yield cipher.getAuthTag();
+    },
+    out,
+  );
+  const [end] = await Promise.all([ended, written]);
+  if (end.code !== 0) throw new Error(t().tarStopped(end.code, lastLines(end.err, 3)));
+}
+
+async function removePlain(o: SealOptions, entries: VaultEntry[]): Promise<string[]> {
+  const remove = o.removeFile ?? ((path: string) => unlinkHard(path));
+  const left: string[] = [];
+  for (const entry of entries) {
+    if (entry.kind === 'dir') continue;
+    const path = join(o.dir, entry.rel);
+    let now: Stats;
+    try {
+      now = await lstat(path);
+    } catch {
+      continue;
+    }
+    // Saved again since it was packed: the vault holds an older version, so the new one stays here.
+    if (!unchanged(entry, now) || !(await remove(path))) left.push(entry.rel);
+  }
+  const depth = (rel: string) => rel.split('/').length;
+  const dirs = entries.filter((e) => e.kind === 'dir').sort((a, b) => depth(b.rel) - depth(a.rel));
+  for (const d of dirs) await rmdir(join(o.dir, d.rel)).catch(() => undefined);
+  return left;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
