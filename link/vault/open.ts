@@ -20,6 +20,8 @@ export interface OpenOptions {
   key: Buffer;
   vaultDir?: string;
   onProgress?: OnProgress;
+  /** The tar program; by default the system's (`findTar`). */
+  tar?: string;
   /** The clock of the kept copy's name. */
   now?: () => Date;
 }
@@ -108,7 +110,7 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
   await dropStaleExtractions(o.dir);
   if (!vaultThere) return { state: 'plain' };
   if (!isKey(o.key)) throw new Error(t().invalidKey);
-  const tarBin = await findTar();
+  const tarBin = o.tar ?? (await findTar());
   if (!tarBin) throw new Error(t().noTarOpen);
 
   const progress = throttle(o.onProgress);

@@ -36,6 +36,8 @@ export interface SealOptions {
   key: Buffer;
   vaultDir?: string;
   onProgress?: OnProgress;
+  /** The tar program; by default the system's (`findTar`). */
+  tar?: string;
   /** How a file is removed once it is safe in the vault; tests give a file that stays in use. */
   removeFile?: (path: string) => Promise<boolean>;
 }
@@ -55,7 +57,7 @@ function unchanged(entry: VaultEntry, now: Stats): boolean {
  */
 export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (!isKey(o.key)) return { sealed: false, reason: t().invalidKey };
-  const tarBin = await findTar();
+  const tarBin = o.tar ?? (await findTar());
   if (!tarBin) return { sealed: false, reason: t().noTarSeal };
   const { entries, unsealable } = await collect(o.dir, true);
   if (!entries.some((e) => e.kind !== 'dir'))

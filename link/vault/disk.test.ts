@@ -1,0 +1,89 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { throttle, unlinkHard } from './disk.js';
+import type { VaultProgress } from './format.js';
+import { findTar, tarEnv } from './tar.js';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('unlinkHard', () => {
+  it.each([
+    ['gone at once', [], true, []],
+    ['already gone', ['ENOENT'], true, []],
+    ['busy, then free', ['EBUSY'], true, [200]],
+    ['refused once, made writable, then gone', ['EPERM'], true, [200]],
+    ['busy three times', ['EBUSY', 'EACCES', 'EBUSY'], false, [200, 400, 600]],
+    ['another failure', ['EISDIR'], false, []],
+  ])('%s', async (_name, failures, gone, waits) => {
+    const left = [...failures];
+    const slept: number[] = [];
+    const modes: number[] = [];
+    const result = await unlinkHard('/x', {
+      unlink: async () => {
+        const code = left.shift();
+        if (code) throw Object.assign(new Error(code), { code });
+      },
+      chmod: async (_p, mode) => {
+        modes.push(mode);
+      },
+      sleep: async (ms) => {
+        slept.push(ms);
+      },
+    });
+    expect(result).toBe(gone);
+    expect(slept).toEqual(waits);
+    expect(modes.length).toBe(failures.filter((c) => c === 'EPERM' || c === 'EACCES').length);
+  });
+});
+
+describe('throttle', () => {
+  it('drops a running report with the same text within 250 ms, never a step', () => {
+    let now = 0;
+    const got: VaultProgress[] = [];
+    const p = throttle(
+      (r) => got.push(r),
+      () => now,
+    );
+    const r = (text: string, fraction: number) => ({ phase: 'seal' as const, text, fraction });
+    p.always(r('a', 0));
+    now = 100;
+    p.running(r('a', 0.1));
+    now = 260;
+    p.running(r('a', 0.2));
+    now = 270;
+    p.running(r('b', 0.3));
+    p.always(r('b', 0.4));
+    expect(got.map((g) => g.fraction)).toEqual([0, 0.2, 0.3, 0.4]);
+    expect(() => throttle(undefined).running(r('a', 1))).not.toThrow();
+  });
+});
+
+describe('tar', () => {
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, 'linux', undefined],
+    [{ LC_ALL: 'de_DE.utf8' }, 'linux', 'de_DE.utf8'],
+    [{ LANG: 'C' }, 'linux', 'C.UTF-8'],
+    [{}, 'darwin', 'en_US.UTF-8'],
+    [{ LC_CTYPE: 'POSIX', LANG: 'en_US.UTF-8' }, 'linux', 'C.UTF-8'],
+    [{}, 'win32', undefined],
+  ] as [NodeJS.ProcessEnv, NodeJS.Platform, string | undefined][])('env %j on %s', (env, platform, lcAll) => {
+    const out = tarEnv(env, platform);
+    expect(out.LC_ALL).toBe(lcAll);
+    expect(out.COPYFILE_DISABLE).toBe('1');
+  });
+
+  it('finds the Windows tar under SystemRoot, and none when it is missing', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zelvora-sysroot-'));
+    made.push(root);
+    expect(await findTar('win32', { SystemRoot: root })).toBeUndefined();
+    mkdirSync(join(root, 'System32'));
+    writeFileSync(join(root, 'System32', 'tar.exe'), '');
+    expect(await findTar('win32', { SystemRoot: root })).toBe(join(root, 'System32', 'tar.exe'));
+    expect(await findTar('linux')).toMatch(/\/tar$/);
+  });
+});

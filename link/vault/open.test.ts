@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage } from '../i18n/index.js';
+import { LEGGIMI, type VaultProgress } from './format.js';
+import { openVault } from './open.js';
+import { sealVault } from './seal.js';
+import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
+
+setLanguage('en');
+const key = randomBytes(32);
+let place: ReturnType<typeof vaultPlace> | undefined;
+afterEach(() => {
+  place?.done();
+  place = undefined;
+});
+
+/** A folder sealed with `spec`, then given `after` as if the user put those files back by hand. */
+async function sealed(spec: TreeSpec, after: TreeSpec = {}) {
+  place = vaultPlace();
+  writeTree(place.dir, spec);
+  const before = digestTree(place.dir);
+  expect(await sealVault({ dir: place.dir, companyId: 'acme', key, vaultDir: place.vaults })).toMatchObject({
+    sealed: true,
+  });
+  writeTree(place.dir, after);
+  return { ...place, before };
+}
+
+const open = (p: { dir: string; vaults: string }, onProgress?: (r: VaultProgress) => void) =>
+  openVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults, onProgress, now: () => new Date(0) });
+
+describe('openVault', () => {
+  it('without a vault file gives plain, says nothing and only clears old side folders', async () => {
+    place = vaultPlace();
+    writeTree(place.dir, { 'a.txt': 'a' });
+    mkdirSync(join(place.base, '.progetto.apertura-0badc0de'));
+    const reports: VaultProgress[] = [];
+    expect(await open(place, (r) => reports.push(r))).toEqual({ state: 'plain' });
+    expect(reports).toEqual([]);
+    expect(readdirSync(place.base).sort()).toEqual(['progetto']);
+    expect(readdirSync(place.dir)).toEqual(['a.txt']);
+  });
+
+  it('opens a folder holding only the readme, rebuilt copies and junk, the vault’s junk replacing it', async () => {
+    const p = await sealed(
+      { 'src/a.ts': 'a', '.DS_Store': 'vault junk', 'node_modules/x.js': 'x' },
+      { '.DS_Store': 'newer junk' },
+    );
+    const reports: VaultProgress[] = [];
+    expect(await open(p, (r) => reports.push(r))).toEqual({ state: 'opened', files: 2 });
+    expect(readFileSync(join(p.dir, '.DS_Store'), 'utf8')).toBe('vault junk');
+    expect(digestTree(p.dir)).toEqual(p.before);
+    expect(reports.map((r) => r.text)).toEqual([
+      'Opening the project from the vault…',
+      ...reports.slice(1, -2).map(() => 'Opening the project from the vault…'),
+      'Putting the files back in the folder…',
+      'Project open.',
+    ]);
+    expect(readdirSync(p.vaults).sort()).toEqual(['acme.zlx.aperto', 'acme.zlx.cartella.json']);
+    expect(await open(p)).toEqual({ state: 'plain' });
+  });
+
+  it('merges into files put back by hand: those stay, the rest comes back, the vault’s versions are kept aside', async () => {
+    const p = await sealed(
+      { 'src/a.ts': 'sealed a', 'src/b.ts': 'sealed b', 'README.md': 'r', 'docs/x.md': 'x' },
+      { 'src/a.ts': 'by hand' },
+    );
+    const result = await open(p);
+    expect(result).toEqual({
+      state: 'merged',
+      files: 3,
+      kept: 1,
+      keptCopy: join(p.vaults, 'acme.zlx.aperto-19700101T000000000Z'),
+    });
+    expect(readFileSync(join(p.dir, 'src/a.ts'), 'utf8')).toBe('by hand');
+    expect(readFileSync(join(p.dir, 'src/b.ts'), 'utf8')).toBe('sealed b');
+    expect(existsSync(join(p.dir, LEGGIMI))).toBe(false);
+    expect(existsSync(join(p.vaults, 'acme.zlx.aperto'))).toBe(false);
+  });
+
+  it.each([
+    ['opening', { 'src/.DS_Store': 'junk' }, 'opened'],
+    ['merging', { 'src/inner.ts': 'by hand' }, 'merged'],
+  ] as [string, TreeSpec, string][])(
+    'drops a vault file where the folder has a folder, also when %s',
+    async (_n, there, state) => {
+      const p = await sealed({ src: 'a file named src', 'keep.txt': 'k' }, there);
+      const result = await open(p);
+      expect(result).toMatchObject({ state, kept: 1, files: 1 });
+      expect(readdirSync(join(p.dir, 'src'))).toEqual(Object.keys(there).map((k) => k.slice(4)));
+      expect(readFileSync(join(p.dir, 'keep.txt'), 'utf8')).toBe('k');
+      expect((result as { keptCopy?: string }).keptCopy).toMatch(/acme\.zlx\.aperto-/);
+    },
+  );
+});

@@ -1,0 +1,192 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLanguage, t } from '../i18n/index.js';
+import { unlinkHard } from './disk.js';
+import { LEGGIMI, type VaultProgress } from './format.js';
+import { openVault } from './open.js';
+import { sealVault } from './seal.js';
+import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
+
+setLanguage('en');
+const FAULTY_TAR = fileURLToPath(new URL('../../test/bin/vault/tar', import.meta.url));
+const key = randomBytes(32);
+let place: ReturnType<typeof vaultPlace> | undefined;
+afterEach(() => {
+  place?.done();
+  place = undefined;
+  delete process.env.TAR_DROP_LAST;
+  delete process.env.TAR_TOUCH;
+});
+
+function project(spec: TreeSpec) {
+  place = vaultPlace();
+  writeTree(place.dir, spec);
+  return place;
+}
+
+const seal = (p: { dir: string; vaults: string }, more: Partial<Parameters<typeof sealVault>[0]> = {}) =>
+  sealVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults, ...more });
+const open = (p: { dir: string; vaults: string }) =>
+  openVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults });
+
+describe('sealVault', () => {
+  it('packs, checks, and only then removes the plain files, reporting each step', async () => {
+    const p = project({
+      'src/a.ts': 'a',
+      'src/deep/b.ts': 'b',
+      'to-a': { link: 'src/a.ts' },
+      'node_modules/x.js': 'x',
+    });
+    const before = digestTree(p.dir);
+    const reports: VaultProgress[] = [];
+    expect(await seal(p, { onProgress: (r) => reports.push(r) })).toEqual({ sealed: true, left: [] });
+
+    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'node_modules']);
+    expect(readFileSync(join(p.dir, LEGGIMI), 'utf8')).toBe(t().readme.join('\n'));
+    expect(readdirSync(p.vaults).sort()).toEqual(['acme.zlx', 'acme.zlx.cartella.json']);
+    expect(statSync(p.vaults).mode & 0o777).toBe(0o700);
+    expect(statSync(join(p.vaults, 'acme.zlx')).mode & 0o777).toBe(0o600);
+    expect(reports.map((r) => [r.text, r.fraction])).toEqual([
+      [t().securing, 0],
+      ...reports.slice(1, -3).map((r) => [t().securing, r.fraction]),
+      [t().checkingVault, 0.92],
+      [t().removingPlain, 0.96],
+      [t().sealed, 1],
+    ]);
+    expect(reports.every((r) => r.phase === 'seal')).toBe(true);
+
+    expect(await open(p)).toEqual({ state: 'opened', files: 2 });
+    expect(digestTree(p.dir)).toEqual(before);
+  });
+
+  it.each([
+    ['only rebuilt copies', { 'node_modules/a.js': 'x', 'dist/b.js': 'y', empty: {} }, 'nothing'],
+    ['a bad key', { 'a.txt': 'a' }, 'key'],
+  ] as [string, TreeSpec, string][])('with %s seals nothing and leaves the folder', async (_n, spec, why) => {
+    const p = project(spec);
+    const before = digestTree(p.dir);
+    const result = await seal(p, why === 'key' ? { key: randomBytes(31) } : {});
+    expect(result).toEqual(
+      why === 'key'
+        ? { sealed: false, reason: t().invalidKey }
+        : { sealed: false, reason: t().nothingToSeal, nothing: true },
+    );
+    expect(digestTree(p.dir)).toEqual(before);
+    expect(existsSync(join(p.vaults, 'acme.zlx'))).toBe(false);
+  });
+
+  it('fails, touching nothing, when the vault does not read back whole', async () => {
+    const p = project({ 'a.txt': 'a', 'b.txt': 'b', 'c/d.txt': 'd' });
+    const before = digestTree(p.dir);
+    process.env.TAR_DROP_LAST = '1';
+    await expect(seal(p, { tar: FAULTY_TAR })).rejects.toThrow(
+      t().couldntSeal(t().vaultDoesntReread(t().entriesMismatch(3, 4))),
+    );
+    expect(digestTree(p.dir)).toEqual(before);
+    expect(readdirSync(p.vaults)).toEqual([]);
+  });
+
+  it('leaves a file saved again after it was packed, and the opening keeps it with the vault’s copy aside', async () => {
+    const p = project({ 'notes.md': 'first\n', 'other.md': 'o' });
+    process.env.TAR_TOUCH = join(p.dir, 'notes.md');
+    expect(await seal(p, { tar: FAULTY_TAR })).toEqual({ sealed: true, left: ['notes.md'] });
+    delete process.env.TAR_TOUCH;
+    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'notes.md']);
+    const now = readFileSync(join(p.dir, 'notes.md'), 'utf8');
+    expect(now).toMatch(/saved again/);
+
+    const opened = await open(p);
+    expect(opened).toMatchObject({ state: 'merged', files: 1, kept: 1 });
+    expect(readFileSync(join(p.dir, 'notes.md'), 'utf8')).toBe(now);
+    const kept = (opened as { keptCopy: string }).keptCopy;
+    expect(readdirSync(p.vaults).sort()).toEqual([kept.slice(p.vaults.length + 1), 'acme.zlx.cartella.json']);
+    // The kept copy is still a vault that opens with the same key, holding the version the folder lost.
+    const elsewhere = vaultPlace();
+    try {
+      mkdirSync(elsewhere.vaults);
+      writeFileSync(join(elsewhere.vaults, 'probe.zlx'), readFileSync(kept));
+      const back = await openVault({
+        dir: elsewhere.dir,
+        companyId: 'probe',
+        key,
+        vaultDir: elsewhere.vaults,
+      });
+      expect(back).toEqual({ state: 'opened', files: 2 });
+      expect(readFileSync(join(elsewhere.dir, 'notes.md'), 'utf8')).toBe('first\n');
+    } finally {
+      elsewhere.done();
+    }
+
+    expect(await seal(p)).toEqual({ sealed: true, left: [] });
+    expect(existsSync(kept)).toBe(true);
+  });
+
+  it('retries a file in use after 200, 400 and 600 ms, then names it and still seals', async () => {
+    const p = project({ 'busy.db': 'b', 'free.txt': 'f' });
+    const waits: number[] = [];
+    const removeFile = (path: string) =>
+      unlinkHard(path, {
+        unlink: async (f) => {
+          if (f.endsWith('busy.db')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+          const { unlink } = await import('node:fs/promises');
+          await unlink(f);
+        },
+        chmod: async () => undefined,
+        sleep: async (ms) => {
+          waits.push(ms);
+        },
+      });
+    expect(await seal(p, { removeFile })).toEqual({ sealed: true, left: ['busy.db'] });
+    expect(waits).toEqual([200, 400, 600]);
+    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'busy.db']);
+  });
+
+  it('names what it could not seal, and leaves it', async () => {
+    const p = project({ 'a.txt': 'a', 'line\nbreak.txt': 'x' });
+    writeFileSync(Buffer.from(join(p.dir, 'bad-\xff.txt'), 'latin1'), 'x');
+    const result = await seal(p);
+    expect(result.sealed && result.left.sort()).toEqual(['bad-\ufffd.txt', 'line\nbreak.txt']);
+    expect(readdirSync(p.dir, { encoding: 'buffer' }).length).toBe(3);
+  });
+
+  it('does not replace a vault that was never opened, and replaces the opened one in one rename', async () => {
+    const p = project({ 'a.txt': 'one' });
+    await seal(p);
+    writeTree(p.dir, { 'a.txt': 'written while sealed' });
+    expect(await seal(p)).toEqual({ sealed: false, reason: t().vaultNotOpened });
+    expect(readFileSync(join(p.dir, 'a.txt'), 'utf8')).toBe('written while sealed');
+
+    expect(await open(p)).toMatchObject({ state: 'merged', files: 0, kept: 1 });
+    writeTree(p.dir, { 'b.txt': 'two' });
+    expect(await seal(p)).toEqual({ sealed: true, left: [] });
+    expect(
+      readdirSync(p.vaults)
+        .filter((n) => !n.startsWith('acme.zlx.aperto-'))
+        .sort(),
+    ).toEqual(['acme.zlx', 'acme.zlx.cartella.json']);
+    expect(await open(p)).toEqual({ state: 'opened', files: 2 });
+    expect(readFileSync(join(p.dir, 'b.txt'), 'utf8')).toBe('two');
+  });
+});
+
+describe('a vault and its folder', () => {
+  it('never opens into another folder, which stays untouched', async () => {
+    const a = project({ 'a.txt': 'project A' });
+    await seal(a);
+    const b = vaultPlace();
+    try {
+      writeTree(b.dir, { 'b.txt': 'project B' });
+      const other = { dir: b.dir, vaults: a.vaults };
+      await expect(open(other)).rejects.toThrow(t().vaultWontOpen(t().vaultOfOtherFolder(a.dir)));
+      expect(await seal(other)).toEqual({ sealed: false, reason: t().vaultOfOtherFolder(a.dir) });
+      expect(digestTree(b.dir)).toEqual(new Map([['b.txt', expect.any(String)]]));
+      expect(readdirSync(b.dir)).toEqual(['b.txt']);
+      expect(await open(a)).toEqual({ state: 'opened', files: 1 });
+    } finally {
+      b.done();
+    }
+  });
+});
