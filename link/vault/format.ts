@@ -19,7 +19,6 @@ export const HEAD = MAGIC.length + IV_LEN;
 /** A file shorter than head and tag holds no vault. */
 export const MIN_VAULT_BYTES = HEAD + TAG_LEN;
 
-export const VAULT_DIR_NAME = 'cassaforte';
 export const LEGGIMI = 'LEGGIMI-ZELVORA.txt';
 export const DIR_MODE = 0o700;
 export const FILE_MODE = 0o600;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { hasPlaintext } from './collect.js';
@@ -8,7 +9,6 @@ import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js'
 import { DIR_MODE, isKey, keptCopyPath, LEGGIMI, type OnProgress, sideFolder, vaultPaths } from './format.js';
 import { readOrigin } from './origin.js';
 import { decryptTo } from './read.js';
-import { DEFAULT_VAULT_DIR } from './seal.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
 const UNPACK_SHARE = 0.9;
@@ -99,7 +99,7 @@ async function realOrResolved(dir: string): Promise<string> {
  * a single entry moves; what the folder already holds is kept.
  */
 export async function openVault(o: OpenOptions): Promise<OpenResult> {
-  const paths = vaultPaths(o.companyId, o.vaultDir ?? DEFAULT_VAULT_DIR);
+  const paths = vaultPaths(o.companyId, o.vaultDir ?? vaultHome());
   const vaultThere = await lstatOrNone(paths.file);
   if (vaultThere) {
     const origin = await readOrigin(paths.origin);

@@ -3,8 +3,8 @@ import { createWriteStream, type Stats } from 'node:fs';
 import { chmod, lstat, mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
-import { CONFIG_DIR } from '../runtime/store.js';
 import { errorText } from '../util/errors.js';
 import { sealCipher } from './cipher.js';
 import { collect } from './collect.js';
@@ -18,7 +18,6 @@ import {
   MAGIC,
   type OnProgress,
   sameList,
-  VAULT_DIR_NAME,
   type VaultEntry,
   vaultPaths,
 } from './format.js';
@@ -26,7 +25,6 @@ import { readOrigin, writeOrigin } from './origin.js';
 import { listVault } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
-export const DEFAULT_VAULT_DIR = join(CONFIG_DIR, VAULT_DIR_NAME);
 const PACK_SHARE = 0.9;
 
 export interface SealOptions {
@@ -63,7 +61,7 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (!entries.some((e) => e.kind !== 'dir'))
     return { sealed: false, reason: t().nothingToSeal, nothing: true };
 
-  const paths = vaultPaths(o.companyId, o.vaultDir ?? DEFAULT_VAULT_DIR);
+  const paths = vaultPaths(o.companyId, o.vaultDir ?? vaultHome());
   const origin = await readOrigin(paths.origin);
   const vaultThere = await exists(paths.file);
   if (origin && origin.dir !== o.dir && (vaultThere || (await exists(paths.opened))))
