@@ -103,4 +103,5 @@ export const de2 = table2({
   completingXcode: 'Xcode wird abgeschlossen (Lizenz und erster Start) …',
   downloadingIos: 'iOS für den Simulator wird geladen (mehrere GB) …',
   waitingTerminal: 'Warte, bis die Installation im Terminal abgeschlossen ist …',
+  noChecksum: (what) => `${what}: keine Prüfsumme veröffentlicht, wird so verwendet, wie es ankommt`,
 } satisfies Catalog2);

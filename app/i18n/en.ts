@@ -101,4 +101,5 @@ export const en2 = {
   completingXcode: 'Finishing Xcode (licence and first launch)…',
   downloadingIos: 'Downloading iOS for the simulator (several GB)…',
   waitingTerminal: 'Waiting for the installation in Terminal to finish…',
+  noChecksum: (what: string) => `${what}: no checksum is published for it, so it is used as downloaded`,
 };

@@ -105,4 +105,5 @@ export const fr2 = table2({
   completingXcode: 'Finalisation d’Xcode (licence et premier lancement)…',
   downloadingIos: 'Téléchargement d’iOS pour le simulateur (plusieurs Go)…',
   waitingTerminal: 'En attente de la fin de l’installation dans le Terminal…',
+  noChecksum: (what) => `${what} : aucune somme de contrôle publiée, utilisé tel que téléchargé`,
 } satisfies Catalog2);

@@ -98,4 +98,5 @@ export const it2 = table2({
   completingXcode: 'Completo Xcode (licenza e primo avvio)…',
   downloadingIos: 'Scarico iOS per il simulatore (diversi GB)…',
   waitingTerminal: "Aspetto che finisca l'installazione nel Terminale…",
+  noChecksum: (what) => `${what}: non c'è un checksum pubblicato, si usa così come arriva`,
 } satisfies Catalog2);

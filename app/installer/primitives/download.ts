@@ -1,0 +1,144 @@
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, rm } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { dirname } from 'node:path';
+import { t2 } from '../../i18n/index.js';
+import type { InstallContext } from '../context.js';
+import { hostOf } from '../sites.js';
+
+/** Progress of a download is reported at most this often. */
+export const REPORT_EVERY_MS = 250;
+export const MAX_REDIRECTS = 10;
+/** A megabyte in progress labels. */
+const MB = 1_000_000;
+
+/** A digest to check a download against: SHA-256 unless the vendor publishes another. */
+export interface Digest {
+  algorithm: 'sha256' | 'sha1';
+  hex: string;
+}
+
+export function isLoopback(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * Only https reaches the outside; plain http is allowed to this computer alone (stand-ins, the local
+ * model server), so a network in between can never swap what gets installed.
+ */
+export function checkAddress(address: string): URL {
+  const url = new URL(address);
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopback(url)) return url;
+  throw new Error(`Downloads come over https only: ${url.protocol}//${url.host}`);
+}
+
+/** GET that follows redirects; each hop must pass `checkAddress`. */
+export async function fetchFollowing(address: string, hops = 0): Promise<IncomingMessage> {
+  const url = checkAddress(address);
+  const get = url.protocol === 'https:' ? httpsGet : httpGet;
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers: { 'user-agent': 'zelvora-companion' } }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location) {
+        res.resume();
+        if (hops >= MAX_REDIRECTS) {
+          reject(new Error(t2().downloadFailedFrom(status, hostOf(address))));
+          return;
+        }
+        fetchFollowing(new URL(location, url).toString(), hops + 1).then(resolve, reject);
+        return;
+      }
+      resolve(res);
+    });
+    req.on('error', reject);
+  });
+}
+
+/** Fetches a small text (an index, a checksum list, a manifest); fails like a refused download. */
+export async function fetchText(address: string): Promise<string> {
+  const res = await fetchFollowing(address);
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status >= 300) {
+    res.resume();
+    throw new Error(t2().downloadFailedFrom(status, hostOf(address)));
+  }
+  res.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of res) text += chunk;
+  return text;
+}
+
+function mb(bytes: number): number {
+  return Math.round(bytes / MB);
+}
+
+/**
+ * Downloads `address` to `dest`, reporting progress; with a digest, the file is checked before it
+ * takes its name, and a file that does not match is removed.
+ */
+export async function download(
+  ctx: InstallContext,
+  address: string,
+  dest: string,
+  label: string,
+  digest?: Digest | string,
+  now: () => number = Date.now,
+): Promise<void> {
+  ctx.progress(0, label);
+  const want: Digest | undefined = typeof digest === 'string' ? { algorithm: 'sha256', hex: digest } : digest;
+  await mkdir(dirname(dest), { recursive: true });
+  const res = await fetchFollowing(address);
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status >= 300) {
+    res.resume();
+    throw new Error(t2().downloadFailedFrom(status, hostOf(address)));
+  }
+  const total = Number(res.headers['content-length']) || 0;
+  const brokeOff = () => new Error(`The download from ${hostOf(address)} broke off.`);
+  // Written under another name: only a complete file whose digest matched takes the real one.
+  const partial = `${dest}.part`;
+  const hash = createHash(want?.algorithm ?? 'sha256');
+  const out = createWriteStream(partial, { mode: 0o600 });
+  const written = new Promise<void>((resolve, reject) => {
+    out.on('error', reject);
+    out.on('finish', resolve);
+  });
+  written.catch(() => {});
+  let done = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  try {
+    try {
+      for await (const chunk of res as AsyncIterable<Buffer>) {
+        done += chunk.length;
+        hash.update(chunk);
+        const at = now();
+        if (at - last > REPORT_EVERY_MS) {
+          last = at;
+          ctx.progress(
+            total ? done / total : null,
+            t2().progressMb(label, mb(done), total ? mb(total) : undefined),
+          );
+        }
+        if (!out.write(chunk)) await once(out, 'drain');
+      }
+    } catch {
+      throw brokeOff();
+    }
+    if (!res.complete || (total && done !== total)) throw brokeOff();
+    out.end();
+    await written;
+    if (want && hash.digest('hex') !== want.hex.toLowerCase()) throw new Error(t2().checksumExpected);
+    await rename(partial, dest);
+  } catch (error) {
+    out.destroy();
+    await rm(partial, { force: true });
+    throw error;
+  }
+  ctx.progress(1, label);
+}
