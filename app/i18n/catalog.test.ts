@@ -45,6 +45,7 @@ const SAMPLES: { [K in TemplateKey2]: Args<K> } = {
   cantPrepareNode: ['@pkgs'],
   ollamaReplied: [917],
   downloadingPlatformTools: [613],
+  noChecksum: ['@what'],
 };
 
 function fill<K extends TemplateKey2>(catalog: Catalog2, key: K): string {

@@ -6,6 +6,16 @@ import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { sh2 } from './sh2.js';
 
+const PY_LIST = 'import sys,zipfile\nfor n in zipfile.ZipFile(sys.argv[1]).namelist(): print(n)';
+// Python's own `-m zipfile -e` drops the permission bits, which would leave every SDK tool unable to run.
+const PY_EXTRACT = [
+  'import os,sys,zipfile',
+  'z=zipfile.ZipFile(sys.argv[1])',
+  'for i in z.infolist():',
+  '  p=z.extract(i,sys.argv[2]); m=(i.external_attr>>16)&0o777',
+  '  if m and not i.is_dir(): os.chmod(p,m)',
+].join('\n');
+
 export interface Unpacker {
   program: string;
   /** Lists the archive's entry names, one a line. */
@@ -23,12 +33,7 @@ export async function unpacker(
   if (platform === 'linux' && archive.toLowerCase().endsWith('.zip')) {
     if (await find('unzip'))
       return { program: 'unzip', list: ['-Z1', archive], extract: ['-q', archive, '-d', into] };
-    const listing = 'import sys,zipfile\nfor n in zipfile.ZipFile(sys.argv[1]).namelist(): print(n)';
-    return {
-      program: 'python3',
-      list: ['-c', listing, archive],
-      extract: ['-m', 'zipfile', '-e', archive, into],
-    };
+    return { program: 'python3', list: ['-c', PY_LIST, archive], extract: ['-c', PY_EXTRACT, archive, into] };
   }
   return { program: 'tar', list: ['-tf', archive], extract: ['-xf', archive, '-C', into] };
 }

@@ -1,6 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
 import type { ManagedLayout } from '../../../link/survey/managed.js';
-import { MANAGED } from '../../../link/survey/runtimes.js';
+import { managedDirs } from '../../../link/survey/runtimes.js';
 import { type InstallContext, type Machine, thisMachine } from '../context.js';
 import { type Sites, sitesFrom } from '../sites.js';
 
@@ -16,7 +16,7 @@ export interface RecipeEnv {
 export function recipeEnv(overrides: Partial<RecipeEnv> = {}): RecipeEnv {
   return {
     sites: overrides.sites ?? sitesFrom(),
-    managed: overrides.managed ?? MANAGED,
+    managed: overrides.managed ?? managedDirs(),
     machine: overrides.machine ?? thisMachine(),
     home: overrides.home ?? homedir(),
     tmp: overrides.tmp ?? tmpdir(),
