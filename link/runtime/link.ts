@@ -129,6 +129,7 @@ export function startLink(
   let stopping: Promise<void> | undefined;
   const vault = (tuning.vault ?? createVault)({
     root,
+    companyId: record.companyId,
     vaultDir: options.vaultDir,
     emit,
     log,
@@ -139,6 +140,7 @@ export function startLink(
       if (!stopping) watcher = watchProject(root, onBatch);
     },
     afterOpen: () => {
+      if (stopping) return;
       previewSurface.nudge();
       void refreshInfo().catch(() => undefined);
     },

@@ -1,17 +1,48 @@
+import { bringWorktreesHome } from '../branches/home.js';
 import { t } from '../i18n/index.js';
+import type { HostEvent } from '../runtime/types.js';
+import { errorText } from '../util/errors.js';
 import { serialQueue } from '../util/queue.js';
+import { parseKey, type VaultProgress, vaultId } from './format.js';
+import { type OpenResult, openVault } from './open.js';
+import { sealVault } from './seal.js';
+import type { VaultLink } from './vault-surface.js';
 
 export type VaultState = 'unknown' | 'open' | 'locked';
+type VaultStatus = Extract<HostEvent, { type: 'vault' }>['status'];
 
-/**
- * The link's side of the vault: its state, the key it holds and the queue that every request but
- * `ping` and `cancel` waits behind. Opening and sealing go through the queue; until the vault itself
- * exists they hold the key and change nothing on disk.
+/** What the vault does on disk; tests of the queue rules give their own. */
+export interface VaultOps {
+  open: typeof openVault;
+  seal: typeof sealVault;
+  bringHome: (root: string) => Promise<string[]>;
+}
+
+const REAL_OPS: VaultOps = { open: openVault, seal: sealVault, bringHome: bringWorktreesHome };
+/** How many of the names left in the clear the log line shows. */
+const NAMES_SHOWN = 10;
+
+/*
+ * The vault state of one link:
+ *
+ *   unknown ──welcome with a key; opening ends (plain, opened, merged)──▶ open ──stop; sealed──▶ unknown
+ *      │                                                                ▲
+ *      └──welcome with a key; opening fails──▶ locked ──next key opens──┘
+ *
+ * A welcome without a valid key changes nothing; a key while open only replaces the key.
  */
 export class LinkVault {
   state: VaultState = 'unknown';
   private key: Buffer | undefined;
   readonly queue = serialQueue();
+  private readonly id: string;
+
+  constructor(
+    private readonly link: VaultLink,
+    private readonly ops: VaultOps = REAL_OPS,
+  ) {
+    this.id = vaultId(link.companyId ?? '', link.root);
+  }
 
   /** Settles when every vault operation queued so far has ended. */
   idle(): Promise<void> {
@@ -19,16 +50,11 @@ export class LinkVault {
   }
 
   openProject(keyText: string): Promise<void> {
-    return this.queue.run(async () => {
-      const key = Buffer.from(keyText, 'base64');
-      if (key.length !== 32) return;
-      this.key?.fill(0);
-      this.key = key;
-    });
+    return this.queue.run(() => this.open(keyText));
   }
 
   sealProject(): Promise<void> {
-    return this.queue.run(async () => {});
+    return this.queue.run(() => this.seal());
   }
 
   assertOpen(): void {
@@ -40,4 +66,86 @@ export class LinkVault {
     this.key?.fill(0);
     this.key = undefined;
   }
+
+  /** A progress report as the host's event; an opening at work is also an activity. */
+  vaultSay(report: VaultProgress, status: VaultStatus = 'working'): void {
+    const event: HostEvent = { type: 'vault', phase: report.phase, status, text: report.text };
+    if (report.fraction !== undefined) event.fraction = report.fraction;
+    this.link.emit(event);
+    if (report.phase === 'open' && status === 'working')
+      this.link.addAct({ id: 'vault', kind: 'vault', label: report.text, progress: report.fraction ?? null });
+  }
+
+  private where() {
+    return { dir: this.link.root, companyId: this.id, vaultDir: this.link.vaultDir };
+  }
+
+  private async open(keyText: string): Promise<void> {
+    const key = parseKey(keyText);
+    if (!key) return;
+    this.key?.fill(0);
+    this.key = key;
+    if (this.state === 'open') return;
+    await this.link.pauseWatcher();
+    try {
+      const result = await this.ops.open({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
+      this.state = 'open';
+      this.opened(result);
+    } catch (err) {
+      this.state = 'locked';
+      const text = errorText(err);
+      this.vaultSay({ phase: 'open', text }, 'error');
+      this.link.log('err', `  🔒 ${text}`);
+    } finally {
+      this.link.dropAct('vault');
+      this.link.resumeWatcher();
+      this.link.afterOpen();
+    }
+  }
+
+  private opened(result: OpenResult): void {
+    if (result.state === 'plain') return;
+    const c = t();
+    if (result.state === 'opened') {
+      this.vaultSay({ phase: 'open', text: c.openedFromVault(result.files), fraction: 1 }, 'done');
+      this.link.log('ok', `  🔓 ${c.openedFromVaultLog}`, c.openedFromVaultHuman);
+    } else {
+      this.vaultSay({ phase: 'open', text: c.mergedWithFolder(result.files), fraction: 1 }, 'done');
+      this.link.log('ok', `  🔓 ${c.mergedLog(result.files, result.kept)}`, c.mergedHuman);
+    }
+    if (result.keptCopy) this.link.log('dim', `  🔒 ${c.keptCopyLog(result.keptCopy)}`);
+  }
+
+  private async seal(): Promise<void> {
+    const key = this.key;
+    if (!key || this.state !== 'open') return;
+    const c = t();
+    const outside = await this.ops.bringHome(this.link.root).catch(() => []);
+    if (outside.length) {
+      this.vaultSay({ phase: 'seal', text: c.branchesOutside(outside.length, outside[0]) }, 'error');
+      return;
+    }
+    try {
+      const result = await this.ops.seal({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
+      if (result.sealed) {
+        const n = result.left.length;
+        this.vaultSay(
+          { phase: 'seal', text: n ? c.sealedInVaultLeft(n) : c.sealedInVault, fraction: 1 },
+          'done',
+        );
+        if (n) this.link.log('err', `  🔒 ${c.leftUnsealed(shownNames(result.left))}`);
+        this.state = 'unknown';
+      } else if (!result.nothing) {
+        this.vaultSay({ phase: 'seal', text: result.reason }, 'skipped');
+      }
+    } catch (err) {
+      this.vaultSay({ phase: 'seal', text: errorText(err) }, 'error');
+    }
+  }
+}
+
+function shownNames(names: string[]): string {
+  const shown = names.slice(0, NAMES_SHOWN).map((n) => n.replace(/[\r\n]/g, '⏎'));
+  if (names.length > NAMES_SHOWN) shown.push(`… (${names.length})`);
+  return shown.join(', ');
 }

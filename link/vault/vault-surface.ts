@@ -23,6 +23,8 @@ export interface VaultSurface {
 export interface VaultLink {
   /** The linked folder (real path). */
   readonly root: string;
+  /** The company id the vault is named by; a folder without one gets an id of its own. */
+  readonly companyId?: string;
   /** Where the vault files lie; the configuration folder's vault folder when absent. */
   readonly vaultDir?: string;
   emit(event: HostEvent): void;
@@ -36,6 +38,6 @@ export interface VaultLink {
   afterOpen(): void;
 }
 
-export function createVault(_link: VaultLink): VaultSurface {
-  return new LinkVault();
+export function createVault(link: VaultLink): VaultSurface {
+  return new LinkVault(link);
 }
