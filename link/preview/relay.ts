@@ -93,7 +93,7 @@ function decoded(res: IncomingMessage): NodeJS.ReadableStream {
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 /** Replays one request against the preview at `host` (127.0.0.1 or [::1]) and `port`. */
-export function relay(host: string, port: number, req: RelayRequest): Promise<RelayReply> {
+export async function relay(host: string, port: number, req: RelayRequest): Promise<RelayReply> {
   const path = safePath(req.path);
   const method = req.method.toUpperCase();
   const body =

@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setLanguage, t } from '../i18n/index.js';
+import { childEnv, freePortIn, killTree, LOG_KEEP_CHARS, PreviewLog, printedPort, reason } from './launch.js';
+import { alive } from './test-kit.js';
+
+beforeAll(() => setLanguage('en'));
+
+describe('childEnv', () => {
+  it('drops what agents never see, removes CI and fixes the seven', () => {
+    const env = childEnv(
+      { PATH: '/bin', CI: 'true', GITHUB_TOKEN: 'x', ZELVORA_CONFIG_DIR: '/c', OPENAI_API_KEY: 'k', NODE_OPTIONS: '--x' },
+      { PORT: '1', FORCE_COLOR: '3', NEXT_TELEMETRY_DISABLED: '0', CI: '1' },
+    );
+    expect(env).toEqual({
+      PATH: '/bin',
+      OPENAI_API_KEY: 'k',
+      PORT: '1',
+      FORCE_COLOR: '0',
+      NODE_OPTIONS: '--x',
+      EXPO_NO_TELEMETRY: '1',
+      NEXT_TELEMETRY_DISABLED: '1',
+      ASTRO_TELEMETRY_DISABLED: '1',
+      FLUTTER_SUPPRESS_ANALYTICS: 'true',
+    });
+    expect(childEnv({}).NODE_OPTIONS).toBe('');
+  });
+});
+
+describe('the log and its reasons', () => {
+  it('strips escapes and cuts by characters without splitting a pair', () => {
+    const log = new PreviewLog();
+    log.append('\x1b[32mready\x1b[0m\n');
+    expect(log.toString()).toBe('ready\n');
+    log.append('😀'.repeat(20_001));
+    expect(log.toString()).toBe('😀'.repeat(LOG_KEEP_CHARS));
+  });
+
+  it.each([
+    ['npm WARN error nothing\nSyntaxError: Unexpected token', 'exit', t().codeError('SyntaxError: Unexpected token')],
+    ['Failed to compile.', 'exit', t().codeError('Failed to compile.')],
+    ['npm error engine Unsupported engine', 'exit', t().wrongNode],
+    ['Error: listen EACCES', 'exit', t().stopsWith('Error: listen EACCES')],
+    ['bye', 'exit', t().stopsAtStart],
+    ['SyntaxError', 'timeout', t().noResponse],
+  ] as const)('%j (%s) gives its reason', (log, outcome, why) => {
+    expect(reason(log, outcome)).toBe(why);
+  });
+
+  it.each([
+    ['  ➜  Local:   http://localhost:5173/', 5173],
+    ['listening on http://[::1]:8080 and http://127.0.0.1:9', 8080],
+    ['see https://example.org:443/', undefined],
+  ])('%j prints port %s', (log, port) => expect(printedPort(log)).toBe(port));
+});
+
+describe('ports and processes', () => {
+  it('fails with noFreePort when every port of the range is taken', async () => {
+    const server = createServer().listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const port = (server.address() as { port: number }).port;
+    try {
+      await expect(freePortIn({ first: port, last: port })).rejects.toThrow(t().noFreePort);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('kills a group that ignores SIGTERM by force', async () => {
+    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await once(child.stdout, 'data');
+    const pid = child.pid as number;
+    const began = Date.now();
+    await killTree(child);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
+    expect(alive(pid)).toBe(false);
+  });
+});
