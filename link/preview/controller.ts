@@ -39,7 +39,12 @@ export function unknownTargetMessage(id: string): string {
   return `L'anteprima non ha un target «${id}»: scegline uno della lista dei target.`;
 }
 
-const TOOL_NAMES: Record<string, string> = { flutter: 'Flutter', node: 'Node.js', python: 'Python', php: 'PHP' };
+const TOOL_NAMES: Record<string, string> = {
+  flutter: 'Flutter',
+  node: 'Node.js',
+  python: 'Python',
+  php: 'PHP',
+};
 
 export class Preview implements RecipeHost {
   private current: PreviewState = { running: false };
@@ -202,6 +207,8 @@ export class Preview implements RecipeHost {
       targets: publicList,
       target: target.id,
       mobile: target.mobile,
+      // Shown while the tool is looked for, so that a start reads as one from its first report.
+      step: t().starting,
       error: undefined,
     });
     const texts = t();
@@ -295,7 +302,9 @@ export class Preview implements RecipeHost {
     const target = this.target;
     if (!target) return;
     const concerned =
-      paths.length === 0 || target.id === '.' || paths.some((p) => p === target.id || p.startsWith(`${target.id}/`));
+      paths.length === 0 ||
+      target.id === '.' ||
+      paths.some((p) => p === target.id || p.startsWith(`${target.id}/`));
     if (!concerned) return;
     if (target.how.via === 'flutter') {
       if (paths.some((p) => flutterSource(p))) void rebuildFlutter(this);
@@ -373,6 +382,10 @@ function joinPaths(a: readonly string[], b: readonly string[]): string[] {
 export function flutterSource(path: string): boolean {
   const folders = path.split('/').slice(0, -1);
   if (folders.includes('build')) return false;
-  return path.endsWith('.dart') || path.endsWith('pubspec.yaml') || folders.includes('assets') || folders.includes('web');
+  return (
+    path.endsWith('.dart') ||
+    path.endsWith('pubspec.yaml') ||
+    folders.includes('assets') ||
+    folders.includes('web')
+  );
 }
-

@@ -1,6 +1,6 @@
+import { symlinkSync } from 'node:fs';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
@@ -16,7 +16,11 @@ afterEach(async () => {
 });
 
 /** A folder `site` beside a secret file outside it, served on a port the system chooses. */
-type Got = { status: number; text: () => Promise<string>; headers: { get: (name: string) => string | undefined } };
+type Got = {
+  status: number;
+  text: () => Promise<string>;
+  headers: { get: (name: string) => string | undefined };
+};
 
 /** A GET that sends the path exactly as written: a URL parser would tidy away the dots under test. */
 function rawGet(port: number, path: string): Promise<Got> {
@@ -36,8 +40,13 @@ function rawGet(port: number, path: string): Promise<Got> {
   });
 }
 
-async function served(files: Record<string, string>): Promise<{ get: (path: string) => Promise<Got>; root: string }> {
-  const root = tree({ 'outside.txt': 'OUTSIDE', ...Object.fromEntries(Object.entries(files).map(([p, v]) => [`site/${p}`, v])) });
+async function served(
+  files: Record<string, string>,
+): Promise<{ get: (path: string) => Promise<Got>; root: string }> {
+  const root = tree({
+    'outside.txt': 'OUTSIDE',
+    ...Object.fromEntries(Object.entries(files).map(([p, v]) => [`site/${p}`, v])),
+  });
   symlinkSync(join(root, 'outside.txt'), join(root, 'site', 'leak.txt'));
   symlinkSync(root, join(root, 'site', 'up'));
   server = await serveFolder(join(root, 'site'), 0);
@@ -62,12 +71,12 @@ describe('the file server', () => {
       'data.unknown': 'raw',
     });
     const res = await get(path);
-    expect([res.status, await res.text(), res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([
-      200,
-      body,
-      type,
-      'no-store',
-    ]);
+    expect([
+      res.status,
+      await res.text(),
+      res.headers.get('content-type'),
+      res.headers.get('cache-control'),
+    ]).toEqual([200, body, type, 'no-store']);
   });
 
   it.each([
@@ -92,4 +101,3 @@ describe('the file server', () => {
     expect(await (await get('/a.txt')).text()).toBe('a');
   });
 });
-

@@ -93,7 +93,10 @@ function notFound(res: ServerResponse): void {
   res.end(body);
 }
 
-export async function answer(folder: string, url: string | undefined): Promise<{ status: number; file?: string; bytes?: Buffer }> {
+export async function answer(
+  folder: string,
+  url: string | undefined,
+): Promise<{ status: number; file?: string; bytes?: Buffer }> {
   const path = decodedPath(url);
   if (path === undefined) return { status: 404 };
   let realFolder: string;

@@ -11,7 +11,14 @@ beforeAll(() => setLanguage('en'));
 describe('childEnv', () => {
   it('drops what agents never see, removes CI and fixes the seven', () => {
     const env = childEnv(
-      { PATH: '/bin', CI: 'true', GITHUB_TOKEN: 'x', ZELVORA_CONFIG_DIR: '/c', OPENAI_API_KEY: 'k', NODE_OPTIONS: '--x' },
+      {
+        PATH: '/bin',
+        CI: 'true',
+        GITHUB_TOKEN: 'x',
+        ZELVORA_CONFIG_DIR: '/c',
+        OPENAI_API_KEY: 'k',
+        NODE_OPTIONS: '--x',
+      },
       { PORT: '1', FORCE_COLOR: '3', NEXT_TELEMETRY_DISABLED: '0', CI: '1' },
     );
     expect(env).toEqual({
@@ -39,7 +46,11 @@ describe('the log and its reasons', () => {
   });
 
   it.each([
-    ['npm WARN error nothing\nSyntaxError: Unexpected token', 'exit', t().codeError('SyntaxError: Unexpected token')],
+    [
+      'npm WARN error nothing\nSyntaxError: Unexpected token',
+      'exit',
+      t().codeError('SyntaxError: Unexpected token'),
+    ],
     ['Failed to compile.', 'exit', t().codeError('Failed to compile.')],
     ['npm error engine Unsupported engine', 'exit', t().wrongNode],
     ['Error: listen EACCES', 'exit', t().stopsWith('Error: listen EACCES')],
@@ -69,10 +80,14 @@ describe('ports and processes', () => {
   });
 
   it('kills a group that ignores SIGTERM by force', async () => {
-    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000)"],
+      {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     await once(child.stdout, 'data');
     const pid = child.pid as number;
     const began = Date.now();

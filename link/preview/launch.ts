@@ -103,7 +103,8 @@ export function childEnv(base: NodeJS.ProcessEnv, add: Record<string, string> = 
 
 // ---- the log
 
-const ESCAPES = /\x1b\[[0-9;?]*[A-Za-z]/g;
+const ESC = String.fromCharCode(27);
+const ESCAPES = new RegExp(`${ESC}\\[[0-9;?]*[A-Za-z]`, 'g');
 
 export function withoutEscapes(text: string): string {
   return text.replace(ESCAPES, '');
@@ -251,7 +252,10 @@ export async function killTree(
   let graceTimer: NodeJS.Timeout | undefined;
   let capTimer: NodeJS.Timeout | undefined;
   if (platform !== 'win32') graceTimer = setTimeout(() => killGroup(pid, 'SIGKILL'), TERM_GRACE_MS);
-  await Promise.race([closed, new Promise<void>((resolve) => (capTimer = setTimeout(resolve, KILL_WAIT_MS)))]);
+  await Promise.race([
+    closed,
+    new Promise<void>((resolve) => (capTimer = setTimeout(resolve, KILL_WAIT_MS))),
+  ]);
   clearTimeout(graceTimer);
   clearTimeout(capTimer);
 }
@@ -274,13 +278,20 @@ export function sh(bin: string, args: readonly string[]): Promise<string> {
 }
 
 /** One GET of "/" on a host and port: any answer at all, redirect or error status too, means it serves. */
-export function answers(host: LoopbackHost, port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
+export function answers(
+  host: LoopbackHost,
+  port: number,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = get({ host: host.replace(/^\[|\]$/g, ''), port, path: '/', timeout: timeoutMs, agent: false }, (res) => {
-      res.resume();
-      req.destroy();
-      resolve(true);
-    });
+    const req = get(
+      { host: host.replace(/^\[|\]$/g, ''), port, path: '/', timeout: timeoutMs, agent: false },
+      (res) => {
+        res.resume();
+        req.destroy();
+        resolve(true);
+      },
+    );
     req.on('timeout', () => req.destroy());
     req.on('error', () => resolve(false));
   });
@@ -333,7 +344,13 @@ export async function launch(
           if (!host.wanted) return 'stopped';
           if (outcome) return outcome;
           host.answeredOn(where);
-          host.set({ running: true, port: p, step: undefined, error: undefined, changedAt: host.now().toISOString() });
+          host.set({
+            running: true,
+            port: p,
+            step: undefined,
+            error: undefined,
+            changedAt: host.now().toISOString(),
+          });
           return 'ready';
         }
       }
@@ -355,7 +372,14 @@ export async function launch(
 // ---- reasons
 
 const ERROR_WORDS = ['error', 'errore', 'failed', 'cannot', 'unexpected', 'not found'];
-const CODE_ERRORS = ['syntaxerror', 'typeerror', 'referenceerror', 'module parse failed', 'build error', 'failed to compile'];
+const CODE_ERRORS = [
+  'syntaxerror',
+  'typeerror',
+  'referenceerror',
+  'module parse failed',
+  'build error',
+  'failed to compile',
+];
 const NODE_VERSION_HINTS = ['engine', 'unsupported engine', 'requires node', 'node version'];
 
 function errorLine(log: string): string | undefined {

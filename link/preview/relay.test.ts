@@ -26,7 +26,12 @@ beforeAll(async () => {
   preview = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() });
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString(),
+    });
     if (req.url === '/moved') {
       res.writeHead(302, { location: '/elsewhere' });
       return res.end();
@@ -65,7 +70,8 @@ afterAll(async () => {
   await Promise.all([new Promise((r) => preview.close(r)), new Promise((r) => other.close(r))]);
 });
 
-const get = (path: string, headers: Record<string, string> = {}) => relay('127.0.0.1', port, { method: 'GET', path, headers });
+const get = (path: string, headers: Record<string, string> = {}) =>
+  relay('127.0.0.1', port, { method: 'GET', path, headers });
 
 describe('relay safety', () => {
   it.each([
@@ -107,7 +113,11 @@ describe('relay', () => {
     for (const name of ['cookie', 'x-hop', 'te', 'upgrade', 'proxy-authorization', 'accept-encoding']) {
       expect(headers[name]).toBeUndefined();
     }
-    expect(reply.headers).toEqual({ 'x-many': 'a, b', 'content-type': 'text/plain', date: expect.any(String) });
+    expect(reply.headers).toEqual({
+      'x-many': 'a, b',
+      'content-type': 'text/plain',
+      date: expect.any(String),
+    });
     expect(Buffer.from(reply.body, 'base64').toString()).toBe('ok');
   });
 

@@ -21,7 +21,13 @@ export interface RelayReply {
 }
 
 const DROPPED_OUT = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'cookie']);
-const DROPPED_BACK = new Set(['content-encoding', 'transfer-encoding', 'connection', 'content-length', 'set-cookie']);
+const DROPPED_BACK = new Set([
+  'content-encoding',
+  'transfer-encoding',
+  'connection',
+  'content-length',
+  'set-cookie',
+]);
 /** Headers that belong to one connection, never to the exchange: a relay drops them both ways. */
 const HOP_BY_HOP = new Set(['te', 'trailer', 'trailers', 'transfer-encoding', 'upgrade', 'keep-alive']);
 
@@ -56,7 +62,12 @@ export function outgoingHeaders(headers: Record<string, string>): Record<string,
 export function incomingHeaders(raw: readonly string[]): Record<string, string> {
   const pairs: [string, string][] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) pairs.push([raw[i].toLowerCase(), raw[i + 1]]);
-  const named = connectionNamed(pairs.filter(([n]) => n === 'connection').map(([, v]) => v).join(','));
+  const named = connectionNamed(
+    pairs
+      .filter(([n]) => n === 'connection')
+      .map(([, v]) => v)
+      .join(','),
+  );
   const out: Record<string, string> = {};
   for (const [name, value] of pairs) {
     if (DROPPED_BACK.has(name) || isHopByHop(name, named)) continue;
@@ -70,7 +81,8 @@ export function incomingHeaders(raw: readonly string[]): Record<string, string> 
  * it always follows "http://{host}:{port}" as a path, and one without its leading "/" gets one.
  */
 export function safePath(path: string): string {
-  if (/[\r\n\0]/.test(path)) throw new Error(`Percorso non valido per l'anteprima: contiene un a capo o un NUL.`);
+  if (/[\r\n\0]/.test(path))
+    throw new Error(`Percorso non valido per l'anteprima: contiene un a capo o un NUL.`);
   return path.startsWith('/') ? path : `/${path}`;
 }
 

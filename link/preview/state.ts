@@ -4,7 +4,7 @@
 //                    │  │                                               │
 //                    │  └──nothing to show──▶ waiting ──files change──▶ starting
 //                    └──fail──▶ failed ◀──────fourth exit in 10 minutes──┘
-//   off, waiting, failed ──start──▶ starting      running ──start of another target──▶ starting
+//   off, waiting, failed ──start──▶ starting (or waiting)      running ──start of another target──▶ starting
 //   any ──stop──▶ off
 //
 // The controller never keeps the phase as a field of its own: it is read off the state it reports, so the
@@ -31,12 +31,13 @@ export type Phase = 'off' | 'starting' | 'waiting' | 'running' | 'reviving' | 'f
 
 /** Every move the controller may make; anything else is a fault of the controller. */
 export const TRANSITIONS: Readonly<Record<Phase, readonly Phase[]>> = {
-  off: ['starting', 'off'],
+  // A start that finds nothing to show goes to waiting at its first report.
+  off: ['starting', 'waiting', 'off'],
   starting: ['starting', 'running', 'waiting', 'failed', 'off'],
-  waiting: ['starting', 'off', 'waiting'],
+  waiting: ['starting', 'waiting', 'off'],
   running: ['running', 'reviving', 'off', 'starting'],
-  reviving: ['starting', 'failed', 'off', 'reviving'],
-  failed: ['starting', 'off', 'failed'],
+  reviving: ['starting', 'waiting', 'failed', 'off', 'reviving'],
+  failed: ['starting', 'waiting', 'off', 'failed'],
 };
 
 /**

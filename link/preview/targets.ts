@@ -106,7 +106,13 @@ export const SERVICE_HINTS: readonly string[] = [
 
 /** The package scripts that can start a preview, in order of preference. */
 export const START_SCRIPTS: readonly string[] = ['dev', 'start', 'preview', 'serve', 'web'];
-const INDEX_PLACES = ['index.html', 'public/index.html', 'dist/index.html', 'build/index.html', 'src/index.html'];
+const INDEX_PLACES = [
+  'index.html',
+  'public/index.html',
+  'dist/index.html',
+  'build/index.html',
+  'src/index.html',
+];
 const NESTING_ENTRIES = ['apps', 'packages', 'progetti'];
 
 export interface PackageJson {
@@ -122,7 +128,9 @@ export interface PackageJson {
 export async function readPkg(dir: string): Promise<PackageJson | undefined> {
   try {
     const parsed: unknown = JSON.parse(await readFile(join(dir, 'package.json'), 'utf8'));
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as PackageJson) : undefined;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+      ? (parsed as PackageJson)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -220,7 +228,9 @@ function nodeTarget(
 }
 
 function objectOf(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 /** The target of one folder, or undefined. */
@@ -264,7 +274,16 @@ export async function classify(dir: string, root: string): Promise<PreviewTarget
     if (text.includes('FastAPI(')) {
       const how: How = {
         via: 'python',
-        args: (port) => ['-m', 'uvicorn', `${module}:app`, '--host', '127.0.0.1', '--port', String(port), '--reload'],
+        args: (port) => [
+          '-m',
+          'uvicorn',
+          `${module}:app`,
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--reload',
+        ],
         label: `uvicorn ${file}`,
       };
       return simple(folderName, 'servizio', 'fastapi', how, 45);

@@ -33,7 +33,12 @@ export async function startFlutter(host: RecipeHost): Promise<PreviewState> {
   const texts = t();
   const dir = host.dir;
   if (!existsSync(join(dir, 'web', 'index.html'))) {
-    host.set({ running: false, step: texts.flutterWeb, command: 'flutter create --platforms web .', error: undefined });
+    host.set({
+      running: false,
+      step: texts.flutterWeb,
+      command: 'flutter create --platforms web .',
+      error: undefined,
+    });
     await runOnce(host, 'flutter', ['create', '--platforms', 'web', '.']);
   }
   host.set({ running: false, step: texts.flutterPubGet, command: 'flutter pub get', error: undefined });
@@ -41,16 +46,28 @@ export async function startFlutter(host: RecipeHost): Promise<PreviewState> {
 
   host.log.clear();
   const args = buildArgs(host);
-  host.set({ running: false, kind: 'static', command: ['flutter', ...args].join(' '), step: texts.flutterBuild, error: undefined });
+  host.set({
+    running: false,
+    kind: 'static',
+    command: ['flutter', ...args].join(' '),
+    step: texts.flutterBuild,
+    error: undefined,
+  });
   let code = await runOnce(host, 'flutter', args);
-  if (code !== 0 && code !== NOT_STARTED_CODE && !host.flags.plainBuild && OPTION_REFUSED.test(host.log.toString())) {
+  if (
+    code !== 0 &&
+    code !== NOT_STARTED_CODE &&
+    !host.flags.plainBuild &&
+    OPTION_REFUSED.test(host.log.toString())
+  ) {
     host.log.clear();
     host.flags.plainBuild = true;
     code = await runOnce(host, 'flutter', FLUTTER_BUILD_PLAIN);
   }
   if (!host.wanted) return host.state();
   if (code === NOT_STARTED_CODE) return host.fail(texts.flutterMissing);
-  if (code !== 0 || !existsSync(join(dir, FLUTTER_OUT, 'index.html'))) return host.fail(reason(host.log.toString(), 'exit'));
+  if (code !== 0 || !existsSync(join(dir, FLUTTER_OUT, 'index.html')))
+    return host.fail(reason(host.log.toString(), 'exit'));
   return startStatic(host, join(dir, FLUTTER_OUT));
 }
 

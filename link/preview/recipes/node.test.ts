@@ -24,7 +24,13 @@ describe('planNode', () => {
   });
 
   it('takes the script’s own assignments over the base ones and labels the command', () => {
-    const plan = planNode(place([bin('vite', '/p')]), 'dev', 'PORT=3000 vite --port 3000 --open', 4701, false);
+    const plan = planNode(
+      place([bin('vite', '/p')]),
+      'dev',
+      'PORT=3000 vite --port 3000 --open',
+      4701,
+      false,
+    );
     expect(plan).toEqual({
       bin: bin('vite', '/p'),
       args: ['--port', '4701', '--strictPort', '--host', '127.0.0.1'],
@@ -40,7 +46,12 @@ describe('planNode', () => {
     ['my-own-server --port 3', [bin('my-own-server')]],
   ])('%s goes through the package manager', (text, bins) => {
     const plan = planNode(place(bins, ['/p/pnpm-lock.yaml']), 'dev', text, 4702, false);
-    expect(plan).toMatchObject({ bin: 'pnpm', args: ['run', 'dev'], label: 'pnpm run dev', env: { PORT: '4702' } });
+    expect(plan).toMatchObject({
+      bin: 'pnpm',
+      args: ['run', 'dev'],
+      label: 'pnpm run dev',
+      env: { PORT: '4702' },
+    });
   });
 
   it('adds .cmd to the tool on Windows', () => {
@@ -52,7 +63,20 @@ describe('planNode', () => {
 describe('pieces of the recipe', () => {
   it('strips port and address options and keeps the rest in order', () => {
     expect(
-      stripPortFlags(['dev', '--port', '3000', '-p=1', '--host', '--open', '-H', '0.0.0.0', '--strictPort', '-l', '-x', 'y']),
+      stripPortFlags([
+        'dev',
+        '--port',
+        '3000',
+        '-p=1',
+        '--host',
+        '--open',
+        '-H',
+        '0.0.0.0',
+        '--strictPort',
+        '-l',
+        '-x',
+        'y',
+      ]),
     ).toEqual(['dev', '-x', 'y']);
   });
 

@@ -79,7 +79,13 @@ const COMPOUND = /&&|\|\||[|;<>`$]|\b(?:concurrently|npm-run-all|run-p|turbo)\b/
 const ASSIGNMENT = /^[A-Z_][A-Z0-9_]*=/;
 
 /** How to launch a package script on `port`: the tool itself with our port flags when it can be read so. */
-export function planNode(place: PlanPlace, script: string, text: string, port: number, webpack: boolean): NodePlan {
+export function planNode(
+  place: PlanPlace,
+  script: string,
+  text: string,
+  port: number,
+  webpack: boolean,
+): NodePlan {
   const exists = place.exists ?? existsSync;
   const platform = place.platform ?? process.platform;
   const manager = pm(place.dir, place.root, exists);
@@ -89,7 +95,12 @@ export function planNode(place: PlanPlace, script: string, text: string, port: n
     HOSTNAME: '127.0.0.1',
     BROWSER: 'none',
   };
-  const generic: NodePlan = { label: `${manager} run ${script}`, bin: manager, args: ['run', script], env: base };
+  const generic: NodePlan = {
+    label: `${manager} run ${script}`,
+    bin: manager,
+    args: ['run', script],
+    env: base,
+  };
   if (COMPOUND.test(text)) return generic;
 
   const words = text.trim().split(/\s+/);
@@ -158,7 +169,10 @@ function killHard(pid: number): void {
 }
 
 /** Frees a Next.js development lock held for `folder`: its server goes, then the lock files. */
-export async function freeNextLock(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function freeNextLock(
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   if (platform !== 'win32') {
     const pids = (await sh('pgrep', ['-f', 'next'])).split(/\s+/).filter(Boolean).map(Number);
     for (const pid of pids) {
@@ -196,7 +210,13 @@ export async function startNode(host: RecipeHost, pkg: PackageJson, script: stri
     if (!host.wanted) return host.state();
     const port = await freePortIn(PREVIEW_PORTS, avoid);
     const text = typeof scripts[current] === 'string' ? (scripts[current] as string) : '';
-    const plan = planNode({ dir: host.dir, root: host.root, platform: host.platform }, current, text, port, webpack);
+    const plan = planNode(
+      { dir: host.dir, root: host.root, platform: host.platform },
+      current,
+      text,
+      port,
+      webpack,
+    );
     host.log.clear();
     host.set({
       running: false,
@@ -237,7 +257,12 @@ export async function startNode(host: RecipeHost, pkg: PackageJson, script: stri
         command: `npx expo install ${EXPO_WEB_LIBS.join(' ')}`,
         error: undefined,
       });
-      await runOnce(host, host.platform === 'win32' ? 'npx.cmd' : 'npx', ['--yes', 'expo', 'install', ...EXPO_WEB_LIBS]);
+      await runOnce(host, host.platform === 'win32' ? 'npx.cmd' : 'npx', [
+        '--yes',
+        'expo',
+        'install',
+        ...EXPO_WEB_LIBS,
+      ]);
       continue;
     }
     if (MODULES_MISSING.test(log) && (await install(host))) continue;

@@ -5,5 +5,5 @@ const args = process.argv.slice(2);
 if (args[0] !== '-S') process.exit(2);
 const [host, port] = args[1].split(':');
 http
-  .createServer((req, res) => res.end(fs.readFileSync('index.php', 'utf8')))
+  .createServer((_req, res) => res.end(fs.readFileSync('index.php', 'utf8')))
   .listen(Number(port), host, () => console.log(`PHP Development Server (http://${args[1]}) started`));

@@ -1,0 +1,284 @@
+import { spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLanguage, t } from '../i18n/index.js';
+import { Preview, type PreviewOptions } from './controller.js';
+import { portFree } from './launch.js';
+import { noteFile, readNote, writeNote } from './orphans.js';
+import { type PreviewState, phaseOf, TRANSITIONS } from './state.js';
+import { alive, FIXTURES, pkg, removeTrees, STAND_INS, tree, until } from './test-kit.js';
+
+const notes = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-notes-')));
+const PATH = process.env.PATH ?? '';
+const previews: Preview[] = [];
+
+beforeAll(() => {
+  setLanguage('en');
+  process.env.PATH = `${STAND_INS}${delimiter}${PATH}`;
+});
+afterEach(async () => {
+  await Promise.all(previews.splice(0).map((p) => p.stop()));
+  process.env.PATH = `${STAND_INS}${delimiter}${PATH}`;
+  removeTrees();
+});
+afterAll(() => {
+  process.env.PATH = PATH;
+  rmSync(notes, { recursive: true, force: true });
+});
+
+interface Watched {
+  preview: Preview;
+  states: PreviewState[];
+  /** Resolves with the first state (reported from now on) that matches. */
+  next: (match: (s: PreviewState) => boolean) => Promise<PreviewState>;
+}
+
+/** A controller whose every report is checked against the machine's allowed moves. */
+function watched(root: string, options: PreviewOptions = {}): Watched {
+  const states: PreviewState[] = [];
+  let waiters: { match: (s: PreviewState) => boolean; resolve: (s: PreviewState) => void }[] = [];
+  const preview = new Preview(
+    root,
+    (state) => {
+      const before = states.at(-1);
+      if (before) {
+        const from = phaseOf(before, t().restarting);
+        const to = phaseOf(state, t().restarting);
+        expect(TRANSITIONS[from], `${from} → ${to}`).toContain(to);
+      }
+      states.push(state);
+      const ready = waiters.filter((w) => w.match(state));
+      waiters = waiters.filter((w) => !ready.includes(w));
+      for (const w of ready) w.resolve(state);
+    },
+    { notesDir: notes, ...options },
+  );
+  previews.push(preview);
+  const next = (match: (s: PreviewState) => boolean) =>
+    new Promise<PreviewState>((resolve) => waiters.push({ match, resolve }));
+  return { preview, states, next };
+}
+
+const page = async (p: Preview, path = '/') => {
+  const reply = await p.http({ method: 'GET', path, headers: {} });
+  return { status: reply.status, text: Buffer.from(reply.body, 'base64').toString() };
+};
+
+/** A Node.js project whose dev script runs one of the fixture servers. */
+function nodeProject(server: string, folder = ''): Record<string, string> {
+  const at = folder ? `${folder}/` : '';
+  return {
+    [`${at}package.json`]: pkg({ dev: 'node server.cjs' }, {}, { name: folder || 'site' }),
+    [`${at}node_modules/`]: '',
+    [`${at}server.cjs`]: '',
+    [`${at}.server`]: server,
+  };
+}
+
+function placeServers(root: string, folders: string[]): void {
+  for (const folder of folders) {
+    const at = join(root, folder);
+    const server = readFileSync(join(at, '.server'), 'utf8');
+    copyFileSync(join(FIXTURES, server), join(at, 'server.cjs'));
+  }
+}
+
+const notePid = (root: string) => readNote(noteFile(root, notes))?.pid;
+
+describe('static and command starts', () => {
+  it('serves plain pages with the link’s own server, and stop leaves nothing listening', async () => {
+    const root = tree({ 'index.html': '<h1>home</h1>' });
+    const { preview } = watched(root);
+    const state = await preview.start();
+    expect(state).toMatchObject({ running: true, kind: 'static', command: t().pagesFrom('.'), target: '.' });
+    expect(await page(preview, '/missing')).toEqual({ status: 200, text: '<h1>home</h1>' });
+    const stopped = await preview.stop();
+    for (const field of ['port', 'step', 'error', 'waiting']) expect(stopped).not.toHaveProperty(field);
+    expect(await portFree(state.port as number)).toBe(true);
+    await expect(page(preview)).rejects.toThrow(t().previewOff);
+  });
+
+  it.each([
+    [
+      'a Django project',
+      {
+        'manage.py':
+          'import sys, http.server\nh, p = sys.argv[2].split(":")\nhttp.server.ThreadingHTTPServer((h, int(p)), http.server.SimpleHTTPRequestHandler).serve_forever()\n',
+        'hello.txt': 'from python',
+      },
+      'python manage.py runserver',
+      '/hello.txt',
+      'from python',
+    ],
+    ['a PHP project', { 'index.php': 'from php' }, 'php -S', '/', 'from php'],
+  ])('starts %s by its command', async (_name, files, command, path, text) => {
+    const { preview } = watched(tree(files));
+    expect(await preview.start()).toMatchObject({ running: true, kind: 'script', command });
+    expect((await page(preview, path)).text).toBe(text);
+  });
+
+  it('waits with nothing to show, and starts once files change', async () => {
+    const root = tree({});
+    const { preview, next } = watched(root);
+    expect(await preview.start()).toMatchObject({ running: false, waiting: true, targets: [] });
+    writeFileSync(join(root, 'index.html'), 'now');
+    const running = next((s) => s.running);
+    preview.nudge(['index.html']);
+    expect(await running).toMatchObject({ kind: 'static', waiting: false, target: '.' });
+  });
+});
+
+describe('Node.js servers', () => {
+  it('finds a server on the port it prints when it ignores the one it was given', async () => {
+    const root = tree(nodeProject('own-port-server.cjs'));
+    placeServers(root, ['.']);
+    const { preview } = watched(root);
+    const state = await preview.start();
+    expect(state.running).toBe(true);
+    expect(state.log).toMatch(new RegExp(`localhost:${state.port}/`));
+    expect(await page(preview, '/x')).toEqual({ status: 200, text: 'own port /x' });
+  });
+
+  it('reaches a server that listens only on ::1', async () => {
+    const root = tree(nodeProject('ipv6-server.cjs'));
+    placeServers(root, ['.']);
+    const { preview } = watched(root);
+    expect((await preview.start()).running).toBe(true);
+    expect(preview.host).toBe('[::1]');
+    expect((await page(preview)).text).toBe('from ::1');
+  });
+
+  it('restarts a server that exits by itself three times, and fails at the fourth exit', async () => {
+    const root = tree(nodeProject('short-lived-server.cjs'));
+    placeServers(root, ['.']);
+    const { preview, states, next } = watched(root);
+    const failed = next((s) => s.error !== undefined);
+    expect((await preview.start()).running).toBe(true);
+    expect((await failed).error).toBe(t().previewFailed(t().crashesRepeatedly));
+    expect(states.filter((s) => s.step === t().restarting)).toHaveLength(4);
+    expect(states.filter((s) => s.running)).toHaveLength(4);
+    expect(preview.wanted).toBe(false);
+  }, 40_000);
+
+  it('leaves no process after a stop or a change of target, and refuses an unknown target', async () => {
+    const root = tree({ ...nodeProject('port-server.cjs', 'one'), ...nodeProject('port-server.cjs', 'two') });
+    placeServers(root, ['one', 'two']);
+    const { preview } = watched(root);
+    await expect(preview.start('three')).rejects.toThrow(/«three»/);
+    expect((await preview.start('one')).target).toBe('one');
+    const first = notePid(root) as number;
+    expect((await page(preview, '/p')).text).toBe(`served /p from ${join(root, 'one')}`);
+    const second = await preview.start('two');
+    expect(second).toMatchObject({ running: true, target: 'two' });
+    expect(alive(first)).toBe(false);
+    expect((await preview.start('two')).port).toBe(second.port);
+    const pid = notePid(root) as number;
+    await preview.stop();
+    expect(alive(pid)).toBe(false);
+    expect(notePid(root)).toBeUndefined();
+  });
+
+  it('reaps the process a link left behind at its next start, not earlier, and leaves strangers alone', async () => {
+    const root = tree(nodeProject('port-server.cjs'));
+    placeServers(root, ['.']);
+    const crashed = new Preview(root, () => undefined, { notesDir: notes });
+    await crashed.start();
+    const orphan = notePid(root) as number;
+    // The first link is dropped without a stop, as a killed link would be: its server keeps running.
+    const { preview } = watched(root);
+    expect(alive(orphan)).toBe(true);
+    expect((await preview.start()).running).toBe(true);
+    await until(() => !alive(orphan), 5000, 'the orphan to be reaped');
+    previews.push(crashed);
+
+    // A note whose process started after it, or runs elsewhere, is only removed.
+    const stranger = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      detached: true,
+      stdio: 'ignore',
+      cwd: tmpdir(),
+    });
+    try {
+      await preview.stop();
+      const pid = stranger.pid as number;
+      writeNote(noteFile(root, notes), { pid, root, at: new Date().toISOString() });
+      await preview.start();
+      expect(alive(pid)).toBe(true);
+    } finally {
+      stranger.kill('SIGKILL');
+    }
+  });
+});
+
+describe('Flutter apps', () => {
+  const flutterApp = () =>
+    tree({
+      'pubspec.yaml': 'name: shop\ndependencies:\n  flutter:\n    sdk: flutter\n',
+      'lib/main.dart': 'v1',
+    });
+
+  it('builds once, serves the build, and rebuilds on a change of its sources', async () => {
+    const root = flutterApp();
+    const { preview, next } = watched(root);
+    const state = await preview.start();
+    expect(state).toMatchObject({
+      running: true,
+      kind: 'static',
+      mobile: true,
+      command: t().pagesFrom('build/zelvora-web'),
+    });
+    expect(existsSync(join(root, 'web', 'index.html'))).toBe(true);
+    expect((await page(preview)).text).toContain('v1');
+
+    writeFileSync(join(root, 'lib', 'main.dart'), 'v2');
+    const rebuilt = next((s) => s.changedAt !== state.changedAt && s.step === undefined);
+    preview.nudge(['README.md', 'lib/main.dart']);
+    await rebuilt;
+    expect((await page(preview)).text).toContain('v2');
+
+    writeFileSync(join(root, 'lib', 'main.dart'), 'BROKEN');
+    const stale = next((s) => s.step?.startsWith('The latest changes') ?? false);
+    preview.nudge(['lib/main.dart']);
+    expect(await stale).toMatchObject({ running: true });
+    expect((await page(preview)).text).toContain('v2');
+  });
+
+  it('falls back to the plain build when the full one’s options are refused', async () => {
+    process.env.FLUTTER_REFUSES_OPTIONS = '1';
+    try {
+      const { preview } = watched(flutterApp());
+      expect((await preview.start()).running).toBe(true);
+      expect(preview.flags.plainBuild).toBe(true);
+    } finally {
+      delete process.env.FLUTTER_REFUSES_OPTIONS;
+    }
+  });
+
+  it('fails at once without an installer, and installs the tool through one', async () => {
+    process.env.PATH = PATH;
+    const { preview } = watched(flutterApp());
+    expect((await preview.start()).error).toBe(t().previewFailed(t().noFlutter));
+
+    const asked: string[] = [];
+    const { preview: installing, states } = watched(flutterApp(), {
+      ensureTool: async (tool, progress) => {
+        asked.push(tool);
+        progress('downloading');
+        process.env.PATH = `${STAND_INS}${delimiter}${PATH}`;
+        return true;
+      },
+    });
+    expect((await installing.start()).running).toBe(true);
+    expect(asked).toEqual(['flutter']);
+    expect(states.map((s) => s.step)).toContain('downloading');
+  });
+});
