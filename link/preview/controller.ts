@@ -142,7 +142,7 @@ export class Preview implements RecipeHost {
     return this.state();
   }
 
-  nudge(paths: readonly string[]): void {
+  nudge(paths: readonly string[] = []): void {
     this.nudgePaths = this.nudgePaths === undefined ? [...paths] : joinPaths(this.nudgePaths, paths);
     if (this.nudgeTimer) return;
     this.nudgeTimer = setTimeout(() => {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, relative, sep } from 'node:path';
+import { homeZelvora } from '../config.js';
 
 export interface OrphanNote {
   pid: number;
@@ -13,7 +14,7 @@ export interface OrphanNote {
 
 /** Always under `.zelvora` in the home folder, wherever the configuration folder was moved. */
 export function notesDir(home: string = homedir()): string {
-  return join(home, '.zelvora', 'anteprime');
+  return join(homeZelvora(home), 'anteprime');
 }
 
 export function noteFile(root: string, dir: string = notesDir()): string {
