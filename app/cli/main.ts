@@ -13,11 +13,13 @@ import {
   VERSION,
   wsAddress,
 } from '../../link/index.js';
+import { DESKTOP_COMMANDS, DESKTOP_USAGE, desktopCommand } from './desktop.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
   zelvora link --server URL --token TOKEN --dir DIR [--company-id ID] [--company NAME]
                [--allow-secrets] [--lang CODE]
+${DESKTOP_USAGE}
   zelvora --help
   zelvora --version
 
@@ -55,6 +57,7 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     io.out(VERSION);
     return 0;
   }
+  if (DESKTOP_COMMANDS.has(argv[0])) return desktopCommand(argv, io);
   if (argv[0] !== 'link') return usage(io, argv.length ? `Unknown command: ${argv[0]}` : undefined);
 
   let values: Record<string, string | boolean | undefined>;

@@ -1,0 +1,205 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StandInService } from '../../dev/service/service.js';
+import { LinkStore } from '../../link/index.js';
+import { compilePackage } from '../../test/compiled.js';
+
+// The whole headless host as users run it: the compiled command in a child process, real links to the
+// stand-in service, a temp home with its real autostart file, real second starts through the socket.
+let root: string;
+let pkg: string;
+let env: NodeJS.ProcessEnv;
+let svc: StandInService;
+const children: ChildProcess[] = [];
+
+const opened = () =>
+  existsSync(join(root, 'opened.txt')) ? readFileSync(join(root, 'opened.txt'), 'utf8') : '';
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'zelvora-host-'));
+  pkg = compilePackage(join(root, 'lib'));
+  svc = await StandInService.start();
+  const bin = join(root, 'bin');
+  mkdirSync(bin);
+  // xdg-open as a desktop has it: it takes the address; this one writes it down.
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${join(root, 'opened.txt')}"\n`);
+  // A login shell whose start-up files add nothing to PATH.
+  writeFileSync(join(bin, 'login-shell'), '#!/bin/sh\nprintf "__ZELVORA__%s__ZELVORA__" "$PATH"\n');
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  chmodSync(join(bin, 'login-shell'), 0o755);
+  mkdirSync(join(root, 'home'));
+  env = {
+    ...process.env,
+    HOME: join(root, 'home'),
+    ZELVORA_CONFIG_DIR: join(root, 'config'),
+    ZELVORA_SERVER: svc.origin,
+    PATH: `${bin}:${process.env.PATH}`,
+    SHELL: join(bin, 'login-shell'),
+    LANG: 'en_US.UTF-8',
+  };
+  delete env.APPIMAGE;
+  delete env.LC_ALL;
+  delete env.LC_MESSAGES;
+});
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  await svc?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface Run {
+  child: ChildProcess;
+  output: () => string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exit: Promise<number | null>;
+}
+
+function zelvora(...args: string[]): Run {
+  const child = spawn(process.execPath, [join(pkg, 'bin', 'zelvora.js'), ...args], { env, stdio: 'pipe' });
+  children.push(child);
+  let out = '';
+  const listeners = new Set<() => void>();
+  child.stdout?.on('data', (d: Buffer) => {
+    out += d.toString('utf8');
+    for (const l of listeners) l();
+  });
+  child.stderr?.on('data', (d: Buffer) => {
+    out += d.toString('utf8');
+  });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    output: () => out,
+    exit,
+    waitFor(pattern, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const m = pattern.exec(out);
+          if (!m) return;
+          listeners.delete(check);
+          clearTimeout(timer);
+          resolve(m[0]);
+        };
+        const timer = setTimeout(() => {
+          listeners.delete(check);
+          reject(new Error(`no ${pattern} in:\n${out}`));
+        }, timeoutMs);
+        listeners.add(check);
+        check();
+      });
+    },
+  };
+}
+
+async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('zelvora start, the headless host', () => {
+  it('runs every saved link, keeps one instance, answers status, and quits through stop', async () => {
+    const acme = svc.addCompany('Acme');
+    const beta = svc.addCompany('Beta');
+    const store = new LinkStore(join(root, 'config', 'link.json'));
+    store.save({
+      links: [acme, beta].map((c, i) => ({
+        dir: join(root, 'projects', c.name),
+        server: svc.origin,
+        token: c.token,
+        companyId: c.id,
+        company: c.name,
+        ...(i === 0 ? { paused: true } : {}),
+      })),
+    });
+
+    const host = zelvora('start');
+    await host.waitFor(/\[Acme\] connected/);
+    await host.waitFor(/\[Beta\] connected/);
+    expect(host.output()).toMatch(
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {3}● status page: http:\/\/127\.0\.0\.1:\d+\//m,
+    );
+
+    // An installed package applies its login item at the first start.
+    expect(readFileSync(join(root, 'home', '.config', 'autostart', 'zelvora.desktop'), 'utf8')).toBe(
+      `[Desktop Entry]\nType=Application\nName=Zelvora\nExec="${join(pkg, 'bin', 'zelvora.js')}" --hidden\nX-GNOME-Autostart-enabled=true\n`,
+    );
+    expect(JSON.parse(readFileSync(join(root, 'home', '.zelvora', 'desktop.json'), 'utf8'))).toEqual({
+      openAtLogin: true,
+      loginItemSet: true,
+    });
+    expect(store.load().links.some((l) => 'paused' in l)).toBe(false);
+
+    const status = zelvora('status');
+    expect(await status.exit).toBe(0);
+    expect(status.output()).toMatch(/^Status page: http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/$/m);
+    expect(status.output()).toContain(
+      'Zelvora — 2 of 2 connected\n●  Acme — Connected\n   Open headquarters',
+    );
+    expect(status.output()).toContain('●  Beta — Connected');
+
+    // A second start hands over and ends with 0; the running one opens the service's app page.
+    const second = zelvora('start');
+    expect(await second.exit).toBe(0);
+    await until(() => opened().includes(`${svc.origin}/app\n`), 'the app page');
+    const open = zelvora('open', 'zelvora://sync');
+    expect(await open.exit).toBe(0);
+    await host.waitFor(/deep link received \(sync\)/);
+
+    // Garbage on the socket gets a refusal; the host stays up.
+    const garbage = await new Promise<string>((resolve) => {
+      const socket = createConnection(join(root, 'config', 'zelvora.sock'));
+      let got = '';
+      socket.on('data', (d) => {
+        got += d.toString('utf8');
+      });
+      socket.on('close', () => resolve(got));
+      socket.write('{"t":"argv","argv":[1,2]}\n');
+    });
+    expect(JSON.parse(garbage)).toMatchObject({ ok: false });
+    const again = zelvora('status');
+    expect(await again.exit).toBe(0);
+
+    const stop = zelvora('stop');
+    expect(await stop.exit).toBe(0);
+    expect(await host.exit).toBe(0);
+    expect(stop.output()).toMatch(/has quit/);
+    await until(() => svc.connections.every((c) => c.closed), 'the links to close');
+    expect(existsSync(join(root, 'config', 'zelvora.sock'))).toBe(false);
+
+    const after = zelvora('status');
+    expect(await after.exit).toBe(1);
+    expect(after.output()).toBe('Zelvora is not running.\n');
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'quits through the quit procedure on %s and exits 0',
+    async (signal) => {
+      const host = zelvora('start', '--hidden');
+      await host.waitFor(/\[Acme\] connected/);
+      host.child.kill(signal);
+      expect(await host.exit).toBe(0);
+      expect(host.output()).toMatch(/every link stopped; exiting/);
+    },
+  );
+
+  it('with a link.json that is not JSON starts with no link, keeps a copy and stays up', async () => {
+    const file = join(root, 'config', 'link.json');
+    writeFileSync(file, '{"links": [ {"dir": ');
+    const host = zelvora('start', '--hidden');
+    await host.waitFor(/is not valid JSON: no link started; a copy is kept/);
+    expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe('{"links": [ {"dir": ');
+    const status = zelvora('status');
+    expect(await status.exit).toBe(0);
+    expect(status.output()).toContain('No companies connected');
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+  });
+});

@@ -1,0 +1,53 @@
+/**
+ * The package compiled into a temp folder, for tests that run the command line in a child process:
+ * each test file gets its own copy, so suites running at once never share or race on dist/. The copy
+ * sits in a node_modules folder, as an installed package does.
+ */
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCES = ['link', 'app', 'dev'];
+
+function* sources(dir: string): Generator<string> {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* sources(path);
+    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts'))
+      yield path;
+  }
+}
+
+/** Compiles the package under `root`/node_modules/zelvora-companion and gives that folder. */
+export function compilePackage(root: string): string {
+  const pkg = join(root, 'node_modules', 'zelvora-companion');
+  for (const source of SOURCES.flatMap((s) => [...sources(join(REPO, s))])) {
+    const out = join(pkg, 'dist', relative(REPO, source)).replace(/\.ts$/, '.js');
+    const { outputText } = ts.transpileModule(readFileSync(source, 'utf8'), {
+      compilerOptions: {
+        target: ts.ScriptTarget.ES2022,
+        module: ts.ModuleKind.ESNext,
+        verbatimModuleSyntax: true,
+      },
+      fileName: source,
+    });
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, outputText);
+  }
+  mkdirSync(join(pkg, 'bin'), { recursive: true });
+  copyFileSync(join(REPO, 'bin', 'zelvora.js'), join(pkg, 'bin', 'zelvora.js'));
+  copyFileSync(join(REPO, 'package.json'), join(pkg, 'package.json'));
+  symlinkSync(join(REPO, 'node_modules'), join(pkg, 'node_modules'));
+  if (existsSync(join(REPO, 'assets'))) symlinkSync(join(REPO, 'assets'), join(pkg, 'assets'));
+  return pkg;
+}
