@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HANGS, says, standinBox } from '../../test/bin/survey/standins.js';
+import { type ResettingPort, resettingPort } from '../../test/ports.js';
 import { t } from '../i18n/index.js';
 import { detectTools, homebrewPaths, javaExecutable, pythonNames } from './detect.js';
 import { managedLayout } from './managed.js';
@@ -15,6 +16,7 @@ const savedEnv = { ...process.env };
 let models: Server;
 let modelsUrl: string;
 let closedUrl: string;
+let down: ResettingPort;
 
 async function listen(server: Server): Promise<string> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -24,12 +26,12 @@ async function listen(server: Server): Promise<string> {
 beforeAll(async () => {
   models = createServer((_req, res) => res.end('{"models":[]}'));
   modelsUrl = await listen(models);
-  const closed = createServer();
-  closedUrl = await listen(closed);
-  await new Promise((done) => closed.close(done));
+  down = await resettingPort();
+  closedUrl = down.url;
 });
-afterAll(() => {
+afterAll(async () => {
   models.close();
+  await down.close();
   box.remove();
 });
 beforeEach(() => {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resettingPort } from '../../test/ports.js';
 import { modelNames, ollamaStatus } from './ollama.js';
 
 type Reply = { status?: number; body?: string; hang?: boolean };
@@ -49,12 +50,13 @@ describe('ollamaStatus', () => {
     expect(await ollamaStatus(at(name.replace(/ /g, '-'), reply), 300)).toBeNull();
   });
 
-  it('gives null when nothing listens, and the tool report gets undefined', async () => {
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((done) => closed.close(done));
-    expect(await ollamaStatus(`http://127.0.0.1:${port}`, 1000)).toBeNull();
-    expect(await modelNames(`http://127.0.0.1:${port}`, 1000)).toBeUndefined();
+  it('gives null when the server is down, and the tool report gets undefined', async () => {
+    const down = await resettingPort();
+    try {
+      expect(await ollamaStatus(down.url, 1000)).toBeNull();
+      expect(await modelNames(down.url, 1000)).toBeUndefined();
+    } finally {
+      await down.close();
+    }
   });
 });

@@ -6,6 +6,7 @@ import { cpus, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { says, standinBox } from '../../test/bin/survey/standins.js';
+import { resettingPort } from '../../test/ports.js';
 import { capabilities, pcInfo, TOOL_IDS } from './report.js';
 
 const app = { kind: 'cli', version: '0.6.0' };
@@ -114,11 +115,12 @@ describe('capabilities', () => {
 
   it('gives null for a missing system Node.js and a silent model server', async () => {
     box.clear();
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-    await new Promise((done) => closed.close(done));
-    const caps = await capabilities('system', { home: box.home, ollamaUrl: url });
-    expect(caps).toMatchObject({ node: null, git: false, ollama: null, claudeCode: null, cursor: null });
+    const down = await resettingPort();
+    try {
+      const caps = await capabilities('system', { home: box.home, ollamaUrl: down.url });
+      expect(caps).toMatchObject({ node: null, git: false, ollama: null, claudeCode: null, cursor: null });
+    } finally {
+      await down.close();
+    }
   });
 });
