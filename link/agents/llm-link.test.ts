@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, type Message, StandInService } from '../../dev/service/service.js';
 import {
   doneLine,
@@ -17,9 +17,6 @@ import { type LinkHandle, startLink } from '../runtime/link.js';
 
 const TOKEN = 'llm-token';
 const PIECES = 40;
-const PIECE_GAP_MS = 50;
-/** Arrival times may bunch up a little on a busy machine even when the link sends 400 ms apart. */
-const ARRIVAL_SLACK_MS = 30;
 
 const temp = mkdtempSync(join(tmpdir(), 'zelvora-llm-'));
 const savedConfig = process.env.ZELVORA_CONFIG_DIR;
@@ -36,6 +33,7 @@ afterEach(async () => {
   await svc?.close();
   await ollama?.close();
   handle = svc = ollama = undefined;
+  vi.useRealTimers();
 });
 afterAll(() => {
   if (savedConfig === undefined) delete process.env.ZELVORA_CONFIG_DIR;
@@ -43,11 +41,11 @@ afterAll(() => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-/** A link online with the stand-in service; every message it sends is noted with its arrival time. */
-async function onlineLink(): Promise<{ conn: LinkConnection; arrivals: { at: number; m: Message }[] }> {
-  const arrivals: { at: number; m: Message }[] = [];
+/** A link online with the stand-in service; every message it sends is noted. */
+async function onlineLink(): Promise<{ conn: LinkConnection; arrivals: { m: Message }[] }> {
+  const arrivals: { m: Message }[] = [];
   svc = await StandInService.start({ tokens: [TOKEN] });
-  svc.onMessage = (_conn, m) => arrivals.push({ at: performance.now(), m });
+  svc.onMessage = (_conn, m) => arrivals.push({ m });
   const dir = mkdtempSync(join(temp, 'project-'));
   handle = startLink(
     { dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' },
@@ -61,14 +59,14 @@ async function onlineLink(): Promise<{ conn: LinkConnection; arrivals: { at: num
 const turn = { model: 'qwen3', messages: [{ role: 'user', content: 'Tell a story' }] };
 
 describe('llm over the link', () => {
-  it('streams progress at most every 400 ms and ends with one llm.result', async () => {
+  it('streams progress through the throttle and ends with one llm.result', async () => {
+    // The throttle's clock stands still, so only the first piece may go out as progress whatever the
+    // machine's speed; how the interval is kept is tested with the throttle's own clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
     const words = Array.from({ length: PIECES }, (_, i) => `w${i} `);
     ollama = await startOllama(async (_seen, res) => {
       res.writeHead(200);
-      for (const w of words) {
-        res.write(`${JSON.stringify(piece(w))}\n`);
-        await new Promise((r) => setTimeout(r, PIECE_GAP_MS));
-      }
+      for (const w of words) res.write(`${JSON.stringify(piece(w))}\n`);
       res.end(`${JSON.stringify(doneLine())}\n`);
     });
     const { conn, arrivals } = await onlineLink();
@@ -80,18 +78,11 @@ describe('llm over the link', () => {
 
     expect(result).toMatchObject({ t: 'llm.result', id: 'chat-1', ok: true });
     expect((result.res as { text: string }).text).toBe(words.join('').trim());
-    const mine = arrivals.filter((a) => a.m.id === 'chat-1');
-    expect(mine.filter((a) => a.m.t === 'llm.result')).toHaveLength(1);
-    expect(mine.at(-1)?.m.t).toBe('llm.result');
-    const progress = mine.filter((a) => a.m.t === 'progress');
-    // 40 pieces over about two seconds: the first, then one per 400 ms.
-    expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress.length).toBeLessThan(PIECES / 4);
-    expect(progress[0].m.text).toBe('w0 ');
-    for (let i = 1; i < progress.length; i++) {
-      expect(progress[i].at - progress[i - 1].at).toBeGreaterThanOrEqual(400 - ARRIVAL_SLACK_MS);
-      expect(words.join('').startsWith(String(progress[i].m.text))).toBe(true);
-    }
+    const mine = arrivals.filter((a) => a.m.id === 'chat-1').map((a) => a.m);
+    expect(mine.map((m) => [m.t, m.text])).toEqual([
+      ['progress', 'w0 '],
+      ['llm.result', undefined],
+    ]);
   });
 
   it('is ended by cancel, which closes the HTTP call and answers ok false', async () => {

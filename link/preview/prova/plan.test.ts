@@ -1,12 +1,13 @@
 // The script's pure parts, taken from the installed script itself: start plans, arguments, browser flags.
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeToolBin, removeTemps, tempDir, write } from '../../../test/fixtures/prova/kit.js';
-import { installProva } from './install.js';
+import { fillTemplate, installProva } from './install.js';
 import { provaKey } from './places.js';
+import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, PROVA_TEMPLATE } from './template.js';
 
 interface Facts {
   packageJson: boolean;
@@ -244,20 +245,46 @@ describe('free port', () => {
     for (const s of servers) s.close();
   });
   const occupy = (port: number, host: string) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<number>((resolve, reject) => {
       const s = createServer();
-      servers.push(s);
       s.once('error', reject);
-      s.listen(port, host, () => resolve());
+      s.listen(port, host, () => {
+        servers.push(s);
+        resolve((s.address() as { port: number }).port);
+      });
     });
 
+  /** Two neighbouring ports held by this test: the first on 127.0.0.1, the second on ::1 (or any address). */
+  async function heldPair(): Promise<number> {
+    for (let tries = 0; ; tries++) {
+      const port = await occupy(0, '127.0.0.1');
+      try {
+        await occupy(port + 1, '::1').catch(() => occupy(port + 1, '0.0.0.0'));
+        return port;
+      } catch (err) {
+        if (tries > 20) throw err;
+      }
+    }
+  }
+
   it('goes on from the drawn port past one taken on any address, and wraps at the end', async () => {
-    await occupy(47998, '127.0.0.1');
-    await occupy(47999, '::1').catch(() => occupy(47999, '0.0.0.0'));
-    // 498/500 of the range is 47998: past the two taken ports the search wraps to the start. Trials of
-    // other test files may hold a port or two there meanwhile.
-    const port = await script.freePort(() => 498 / 500);
-    expect(port).toBeGreaterThanOrEqual(47500);
-    expect(port).toBeLessThan(47510);
+    // A range of the test's own around two ports it holds, so neither the trials of other test files nor
+    // another run of this one can take them meanwhile.
+    const held = await heldPair();
+    const low = held - 8;
+    const file = join(tempDir(), 'ports.mjs');
+    writeFileSync(
+      file,
+      fillTemplate(PROVA_TEMPLATE, {
+        [BROWSER_PLACEHOLDER]: '',
+        [DIR_PLACEHOLDER]: tempDir(),
+        [PORTS_PLACEHOLDER]: [low, held + 1],
+      }),
+    );
+    const ranged = (await import(pathToFileURL(file).href)) as Script;
+    // 8.5/10 of the range draws the first held port: past both, the search wraps to the start.
+    const port = await ranged.freePort(() => 8.5 / 10);
+    expect(port).toBeGreaterThanOrEqual(low);
+    expect(port).toBeLessThan(held);
   });
 });
