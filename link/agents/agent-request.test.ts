@@ -39,8 +39,7 @@ beforeAll(() => {
 afterAll(async () => {
   process.env.PATH = realPath;
   await stopProve(undefined, prova.stateDir);
-  await new Promise((r) => setTimeout(r, 100));
-  const left = [...pids].filter(kit.alive);
+  const left = await kit.stillAlive(pids);
   removeTemps();
   kit.removeTemps();
   expect(left).toEqual([]);

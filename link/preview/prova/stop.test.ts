@@ -8,6 +8,7 @@ import {
   prova,
   readTrialState,
   removeTemps,
+  stillAlive,
   tempDir,
 } from '../../../test/fixtures/prova/kit.js';
 import { installProva } from './install.js';
@@ -47,15 +48,14 @@ describe('stopProve', () => {
     writeFileSync(join(stateDir, 'broken.json'), '{"pid": 12');
 
     await stopProve(main, stateDir);
-    await new Promise((r) => setTimeout(r, 100));
-    expect([alive(mainPid), alive(taskPid), alive(otherPid)]).toEqual([false, false, true]);
+    expect(await stillAlive([mainPid, taskPid])).toEqual([]);
+    expect(alive(otherPid)).toBe(true);
     expect(readdirSync(stateDir).filter((n) => n.endsWith('.json'))).toEqual([`${provaKey(other)}.json`]);
 
     await stopProve(task, stateDir);
     expect(alive(otherPid)).toBe(true);
     await stopProve(undefined, stateDir);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(otherPid)).toBe(false);
+    expect(await stillAlive([otherPid])).toEqual([]);
     expect(readdirSync(stateDir).filter((n) => n.endsWith('.json'))).toEqual([]);
   });
 

@@ -15,6 +15,7 @@ import {
   readTrialState,
   removeTemps,
   SERVER,
+  stillAlive,
   tempDir,
   write,
 } from '../../../test/fixtures/prova/kit.js';
@@ -36,8 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await stopProve(undefined, stateDir);
-  await new Promise((r) => setTimeout(r, 200));
-  const left = [...pids].filter(alive);
+  const left = await stillAlive(pids);
   removeTemps();
   expect(left).toEqual([]);
 });
@@ -102,8 +102,7 @@ describe('a project with a dev script', () => {
     const run = await avvia(dir);
     expect(run.code).toBe(0);
     expect(portOf(run.out)).not.toBe(47123);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(alive(pid)).toBe(false);
+    expect(await stillAlive([pid])).toEqual([]);
     await prova(script, dir, ['ferma']);
   });
 
