@@ -1,5 +1,6 @@
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -86,6 +87,38 @@ describe('zelvora command', () => {
     expect(await done).toBe(0);
     expect(c.out).toContain('● connected to Acme');
     expect([...c.out, ...c.err].join('\n')).not.toContain(TOKEN);
+  });
+
+  it('seals at Ctrl-C and says so; a second Ctrl-C only says that waiting is safe', async () => {
+    svc = await StandInService.start({ tokens: [TOKEN], vaultKey: randomBytes(32) });
+    const args = linkArgs(svc.origin);
+    const dir = args[args.indexOf('--dir') + 1];
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    const out: string[] = [];
+    const signals = new EventEmitter();
+    const cli = {
+      out: (line: string) => {
+        out.push(line);
+        if (line.includes('Securing the project…')) signals.emit('SIGINT');
+      },
+      err: (line: string) => out.push(line),
+      signals,
+    };
+    const done = main([...args, '--company-id', 'c-cli'], cli);
+    await (await svc.connection()).next((m) => m.t === 'preview.state');
+    signals.emit('SIGINT');
+    expect(await done).toBe(0);
+    const texts = cliTexts();
+    expect(out).toEqual(
+      expect.arrayContaining([
+        texts.stopping,
+        '  🔒 Securing the project… 0%',
+        texts.stillSealing,
+        '  🔒 Project secured in the vault.',
+      ]),
+    );
+    expect(out.indexOf(texts.stillSealing)).toBeLessThan(out.indexOf('  🔒 Project secured in the vault.'));
+    expect(readdirSync(dir)).toEqual(['LEGGIMI-ZELVORA.txt']);
   });
 
   it('stops with the reason on standard error when the service refuses the token', async () => {

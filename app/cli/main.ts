@@ -109,6 +109,25 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     finish = r;
   });
 
+  // Progress is shown when its text changes or it has gone ten points further, not at every report.
+  let lastProgress: { text: string; tens: number } | undefined;
+  const vaultLine = (event: Extract<HostEvent, { type: 'vault' }>) => {
+    const icon = event.phase === 'open' ? '🔓' : '🔒';
+    if (event.status === 'working') {
+      const tens = event.fraction === undefined ? -1 : Math.floor(event.fraction * 10);
+      if (lastProgress?.text === event.text && lastProgress.tens === tens) return;
+      lastProgress = { text: event.text, tens };
+      const pct = event.fraction === undefined ? '' : ` ${Math.round(event.fraction * 100)}%`;
+      io.out(`  ${icon} ${event.text}${pct}`);
+      return;
+    }
+    lastProgress = undefined;
+    // An opening's outcome already has its log line; a seal's has none.
+    if (event.phase === 'open') return;
+    if (event.status === 'done') io.out(`  ${icon} ${event.text}`);
+    else io.err(`  ✗ ${event.text}`);
+  };
+
   const onEvent = (event: HostEvent) => {
     switch (event.type) {
       case 'log':
@@ -119,6 +138,9 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
         break;
       case 'disconnected':
         io.out(texts.disconnected(event.code, Math.round(event.retryIn / 1000)));
+        break;
+      case 'vault':
+        vaultLine(event);
         break;
       case 'rejected':
         io.err(texts.refused(event.reason));
@@ -148,12 +170,20 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   }
 
   const signals = io.signals ?? process;
+  // The listeners stay until the stop is over: a second Ctrl-C must not end the process while the seal is
+  // removing the plain files, so it only says that waiting is safe.
+  let stopping = false;
   const onSignal = () => {
+    if (stopping) {
+      io.out(texts.stillSealing);
+      return;
+    }
+    stopping = true;
     io.out(texts.stopping);
     void handle.stop().then(() => finish(0));
   };
-  signals.once('SIGINT', onSignal);
-  signals.once('SIGTERM', onSignal);
+  signals.on('SIGINT', onSignal);
+  signals.on('SIGTERM', onSignal);
   const code = await done;
   signals.removeListener('SIGINT', onSignal);
   signals.removeListener('SIGTERM', onSignal);
