@@ -25,6 +25,7 @@ import { waitFor } from './wait-for.js';
 const quiet: InstallContext = { progress: () => {} };
 let tmp: string;
 const savedPath = process.env.PATH;
+const savedTmp = process.env.TMPDIR;
 
 beforeEach(() => {
   process.env.LC_ALL = 'en_US.UTF-8';
@@ -32,6 +33,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   delete process.env.LC_ALL;
+  if (savedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = savedTmp;
   process.env.PATH = savedPath;
   rmSync(tmp, { recursive: true, force: true });
 });
@@ -291,12 +294,15 @@ describe('extractInto', () => {
     const dest = join(tmp, 'dest');
     mkdirSync(dest);
     writeFileSync(join(dest, 'keep'), 'kept');
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-x-')).length;
+    // A temp folder of this test's own: other test files unpack archives at the same time.
+    const ownTmp = join(tmp, 'own-tmp');
+    mkdirSync(ownTmp);
+    process.env.TMPDIR = ownTmp;
     for (const file of [linkArchive, dotdot]) {
       await expect(extractInto(quiet, file, dest)).rejects.toThrow(/outside its folder/);
     }
     expect(readFileSync(join(dest, 'keep'), 'utf8')).toBe('kept');
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('zelvora-x-')).length).toBe(before);
+    expect(readdirSync(ownTmp)).toEqual([]);
   });
 
   it.each([
