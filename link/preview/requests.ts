@@ -1,5 +1,6 @@
 // The service's `preview` and `http` requests.
 import { t } from '../i18n/index.js';
+import { ok } from '../runtime/replies.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
 import type { RelayReply, RelayRequest } from './relay.js';
 import type { PreviewState } from './state.js';
@@ -15,10 +16,6 @@ export interface PreviewSeam {
 }
 
 type Handler = (req: WireRequest, reply: Reply) => Promise<void>;
-
-function ok(req: WireRequest, data: unknown) {
-  return { t: 'result', id: req.id, ok: true, data };
-}
 
 function wrongField(name: string, expected: string): Error {
   return new Error(`Il campo «${name}» della richiesta deve essere ${expected}.`);

@@ -9,6 +9,7 @@ import { Devices } from '../devices/devices.js';
 import type { DevicesSurface } from '../devices/devices-surface.js';
 import { Preview } from '../preview/preview.js';
 import type { PreviewSurface } from '../preview/preview-surface.js';
+import { httpHandler, previewHandler } from '../preview/requests.js';
 import type { CapabilityReport, PcReport } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
 import { errorText } from '../util/errors.js';
@@ -151,6 +152,8 @@ export function startLink(
     routingTable({
       ping: pingHandler,
       cancel: cancelHandler(inflight),
+      preview: previewHandler(ctx, preview),
+      http: httpHandler(preview),
       llm: (req, reply) => handleLlm(ctx, req, reply),
       agent: (req, reply) =>
         handleAgent(ctx, req, reply, {
