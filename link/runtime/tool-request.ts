@@ -1,6 +1,6 @@
 import { t } from '../i18n/index.js';
 import { asText, textField } from '../util/text.js';
-import { firstChars } from '../util/text-cut.js';
+import { charCountYielding, firstChars } from '../util/text-cut.js';
 import type { Workspace } from '../workspace/workspace.js';
 import { ok } from './replies.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
@@ -24,7 +24,6 @@ const LABEL_CHARS = 90;
 const QUERY_CHARS = 40;
 const COMMAND_CHARS = 60;
 const GIT_ARGS_CHARS = 40;
-const DEFAULT_TIMEOUT_S = 300;
 
 /** The path for people: without "./", and only its last two parts when it has more; a folder's path stays whole. */
 export function short(path: unknown): string {
@@ -118,7 +117,7 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
       case 'write_file': {
         const content = textField(args.content, 'content');
         const changed = await ws.writeFile(requirePath(args.path), content);
-        return answer(`Scritto ${changed[0]} (${[...content].length} caratteri).`, changed);
+        return answer(`Scritto ${changed[0]} (${await charCountYielding(content)} caratteri).`, changed);
       }
       case 'edit_file': {
         const changed = await ws.editFile(
@@ -136,9 +135,8 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
           ),
         );
       case 'run_command': {
-        const timeoutS = args.timeoutSec === undefined ? DEFAULT_TIMEOUT_S : Number(args.timeoutSec);
         const output = await ctx.inflight.track(req.id, (signal) =>
-          ws.command(textField(args.command, 'command'), timeoutS, signal),
+          ws.command(textField(args.command, 'command'), args.timeoutSec, signal),
         );
         return answer(output);
       }

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
-import { killGroup, liveGroups, run, SAFE_ENV, which, whichCommand } from './run.js';
+import { killGroup, liveGroups, run, SAFE_ENV, which } from './run.js';
 
 const here = dirname(new URL(import.meta.url).pathname);
 const tmp = mkdtempSync(join(tmpdir(), 'zelvora-run-'));
@@ -278,9 +278,23 @@ describe('which', () => {
     expect(await which('no-such-program-zelvora')).toBeUndefined();
   });
 
-  it('uses where on Windows', () => {
-    expect(whichCommand('win32')).toBe('where');
-    expect(whichCommand('darwin')).toBe('which');
+  it('finds the first match on the search path without any lookup program installed', async () => {
+    const first = join(tmp, 'which-first');
+    const second = join(tmp, 'which-second');
+    for (const dir of [first, second]) {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, 'prog'), '#!/bin/sh\n', { mode: 0o755 });
+    }
+    writeFileSync(join(first, 'plain'), 'not runnable', { mode: 0o644 });
+    const saved = process.env.PATH;
+    process.env.PATH = [first, second].join(delimiter);
+    try {
+      expect(await which('prog')).toBe(join(first, 'prog'));
+      expect(await which('plain')).toBeUndefined();
+      expect(await which('which')).toBeUndefined();
+    } finally {
+      process.env.PATH = saved;
+    }
   });
 });
 
@@ -293,6 +307,7 @@ function compiledRunner(): string {
     'workspace/output': join(here, 'output.ts'),
     'workspace/safe-env': join(here, 'safe-env.ts'),
     'util/errors': join(here, '../util/errors.ts'),
+    'util/text-cut': join(here, '../util/text-cut.ts'),
   };
   for (const [name, file] of Object.entries(sources)) {
     const js = ts.transpileModule(readFileSync(file, 'utf8'), {
@@ -302,6 +317,8 @@ function compiledRunner(): string {
     writeFileSync(join(out, `${name}.js`), js);
   }
   writeFileSync(join(out, 'package.json'), '{"type":"module"}');
+  // The runner's own dependencies, found where Node looks for them from the compiled files.
+  symlinkSync(join(here, '../../node_modules'), join(out, 'node_modules'));
   return join(out, 'workspace/run.js');
 }
 

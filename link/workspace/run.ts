@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import whichPath from 'which';
 import { errorText } from '../util/errors.js';
 import { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
 import { finalText, OutputText } from './output.js';
@@ -28,7 +29,6 @@ export interface RunOptions {
 export const NOT_STARTED_CODE = 127;
 /** Exit code of a program that ended without one (killed by a signal). */
 const NO_CODE = 1;
-const WHICH_TIMEOUT_MS = 5000;
 /** Node's timers hold at most this many milliseconds; a longer wait would fire at once instead. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -133,18 +133,12 @@ function timerDelay(timeoutMs: number): number {
   return Math.min(Math.max(timeoutMs, 0), MAX_TIMER_MS);
 }
 
-/** The lookup command of the platform: "where" can list several matches, "which" gives one. */
-export function whichCommand(platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? 'where' : 'which';
-}
-
-/** The full path of `bin` on the search path, or undefined. */
-export async function which(
-  bin: string,
-  platform: NodeJS.Platform = process.platform,
-): Promise<string | undefined> {
-  const res = await run(whichCommand(platform), [bin], process.cwd(), WHICH_TIMEOUT_MS);
-  if (res.code !== 0) return undefined;
-  const first = res.out.split(/\r?\n/, 1)[0].trim();
-  return first === '' ? undefined : first;
+/**
+ * The full path of `bin` on the search path as it stands now, or undefined: the first match wins, as the shell
+ * would run it (on Windows with the endings of PATHEXT). Looked up in this process, so it works where no
+ * lookup program is installed.
+ */
+export async function which(bin: string): Promise<string | undefined> {
+  if (typeof bin !== 'string' || bin === '') return undefined;
+  return (await whichPath(bin, { nothrow: true })) ?? undefined;
 }

@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ripgrepArgs } from './search.js';
 import { Workspace } from './workspace.js';
@@ -143,5 +143,43 @@ describe('search limits', () => {
   it('gives at most 200 lines with ripgrep', async () => {
     const ws = new Workspace(many);
     expect((await ws.search('hit')).split('\n')).toHaveLength(200);
+  });
+});
+
+describe('file patterns', () => {
+  const globbed = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-search-glob-')));
+  for (const rel of ['src/b.js', 'src/a/c.js', 'src/a/d.ts', 'lib/e.js', 'f.js', 'g.md', 'src/h.tsx']) {
+    mkdirSync(dirname(join(globbed, rel)), { recursive: true });
+    writeFileSync(join(globbed, rel), `${'😀'.repeat(150)} needle\n`);
+  }
+  afterAll(() => rmSync(globbed, { recursive: true, force: true }));
+  const files = async (ws: Workspace, glob: string) =>
+    (await ws.search('needle', glob))
+      .split('\n')
+      .map((line) => line.split(':')[0].replace(/^\.\//, '').split(sep).join('/'))
+      .sort();
+
+  it.each([
+    ['src/**/*.js', ['src/a/c.js', 'src/b.js']],
+    ['**/*.js', ['f.js', 'lib/e.js', 'src/a/c.js', 'src/b.js']],
+    ['*.{js,ts}', ['f.js', 'lib/e.js', 'src/a/c.js', 'src/a/d.ts', 'src/b.js']],
+    ['*.js', ['f.js', 'lib/e.js', 'src/a/c.js', 'src/b.js']],
+    ['src/*.js', ['src/b.js']],
+    ['/src/*.js', ['src/b.js']],
+    ['!*.js', ['g.md', 'src/a/d.ts', 'src/h.tsx']],
+    ['src/**', ['src/a/c.js', 'src/a/d.ts', 'src/b.js', 'src/h.tsx']],
+    ['*.ts', ['src/a/d.ts']],
+  ])('%s finds the same files with and without ripgrep', async (glob, expected) => {
+    expect(await files(new Workspace(globbed), glob)).toEqual(expected);
+    expect(await files(new Workspace(globbed, { findRipgrep: async () => undefined }), glob)).toEqual(
+      expected,
+    );
+  });
+
+  it('counts a shown line in characters, and cuts it without parting one', async () => {
+    writeFileSync(join(globbed, 'long.txt'), `needle ${'😀'.repeat(300)}\n`);
+    const ws = new Workspace(globbed, { findRipgrep: async () => undefined });
+    expect(await ws.search('needle', 'f.js')).toBe(`f.js:1: ${'😀'.repeat(150)} needle`);
+    expect(await ws.search('needle', 'long.txt')).toBe(`long.txt:1: needle ${'😀'.repeat(193)}`);
   });
 });

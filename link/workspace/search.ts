@@ -1,4 +1,6 @@
 import { sep } from 'node:path';
+import { firstChars } from '../util/text-cut.js';
+import { fileGlob } from './file-glob.js';
 import { FILES_AHEAD } from './file-reads.js';
 import { IGNORE } from './ignored.js';
 import { readInside } from './open-confined.js';
@@ -47,7 +49,7 @@ function matchLines(rel: string, text: string, needle: string, out: string[]): v
   const lines = text.split('\n');
   for (let i = 0; i < lines.length; i++) {
     if (lines[i].toLowerCase().includes(needle))
-      out.push(`${rel}:${i + 1}: ${lines[i].trim().slice(0, MAX_SHOWN_LINE)}`);
+      out.push(`${rel}:${i + 1}: ${firstChars(lines[i].trim(), MAX_SHOWN_LINE)}`);
   }
 }
 
@@ -61,17 +63,17 @@ export async function searchWithoutRipgrep(
   glob: string | undefined,
 ): Promise<string> {
   const needle = query.toLowerCase();
-  const ending = glob ? glob.replace('*', '') : undefined;
+  const wanted = glob ? fileGlob(glob) : undefined;
   const found: string[] = [];
   const more = (): boolean => found.length <= MAX_MATCH_LINES;
   const files = walkFiles(
     root,
     (name) => !IGNORE.has(name) && !name.startsWith('.'),
-    (name) =>
+    (name, rel) =>
       !IGNORE.has(name) &&
       !name.startsWith('.') &&
       !isSecretFile(name) &&
-      (ending === undefined || name.endsWith(ending)),
+      (wanted === undefined || wanted(rel, name)),
   );
   for await (const [file, got] of inOrder(
     files,

@@ -2,9 +2,19 @@ export const DEFAULT_COMMAND_TIMEOUT_S = 300;
 export const MAX_COMMAND_TIMEOUT_S = 1800;
 const MS_PER_S = 1000;
 
-/** A command's time-out in milliseconds from the seconds an agent asked for, at most half an hour. */
+/**
+ * A command's time-out in milliseconds from the seconds an agent asked for, at most half an hour. Anything that
+ * is not a positive number (or its text) means the default: null, "" or [] would otherwise become 0 and kill
+ * the command at once.
+ */
 export function commandTimeoutMs(seconds: unknown): number {
-  const s = typeof seconds === 'number' && Number.isFinite(seconds) ? seconds : DEFAULT_COMMAND_TIMEOUT_S;
+  const n =
+    typeof seconds === 'number'
+      ? seconds
+      : typeof seconds === 'string' && seconds.trim() !== ''
+        ? Number(seconds)
+        : Number.NaN;
+  const s = Number.isFinite(n) && n > 0 ? n : DEFAULT_COMMAND_TIMEOUT_S;
   return Math.min(s, MAX_COMMAND_TIMEOUT_S) * MS_PER_S;
 }
 

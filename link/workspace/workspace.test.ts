@@ -217,7 +217,9 @@ describe('command', () => {
   });
 
   it('marks a time-out in the transcript', async () => {
-    expect(await ws.command('sleep 5', 0.2)).toBe('$ sleep 5\n\n[uscita 1, tempo scaduto]');
+    // However long the login shell takes to start, the time-out strikes first or during the sleep: the
+    // transcript is the same either way.
+    expect(await ws.command('sleep 30', 1)).toBe('$ sleep 30\n\n[uscita 1, tempo scaduto]');
   });
 
   it('stops when cancelled', async () => {
@@ -231,6 +233,13 @@ describe('command', () => {
     [300, 300_000],
     [undefined, 300_000],
     ['x', 300_000],
+    [null, 300_000],
+    ['', 300_000],
+    [[], 300_000],
+    [0, 300_000],
+    [-5, 300_000],
+    ['20', 20_000],
+    [1.5, 1_500],
   ])('runs with %j seconds for %i ms', (s, ms) => {
     expect(commandTimeoutMs(s)).toBe(ms);
   });
@@ -277,6 +286,42 @@ describe('git', () => {
       await expect(ws.git(args)).rejects.toThrow('Il force push non si fa.');
     },
   );
+
+  describe('against a real remote whose main a forced push would rewrite', () => {
+    let remote: string;
+    const remoteMain = () =>
+      execFileSync('git', ['rev-parse', 'main'], { cwd: remote, encoding: 'utf8' }).trim();
+
+    beforeEach(() => {
+      remote = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-remote-')));
+      execFileSync('git', ['init', '-q', '--bare', '-b', 'main', remote]);
+      const id = ['-c', 'user.name=t', '-c', 'user.email=t@example.com'];
+      git('add', '-A');
+      git(...id, 'commit', '-q', '-m', 'one');
+      git('remote', 'add', 'origin', remote);
+      git('push', '-q', 'origin', 'main');
+      // Main here now differs from main there: only a forced push can make them one.
+      git(...id, 'commit', '-q', '--amend', '-m', 'rewritten');
+    });
+    afterEach(() => rmSync(remote, { recursive: true, force: true }));
+
+    it.each([
+      'push origin +main',
+      'push origin +HEAD:main',
+      'push -uf origin main',
+      "push --for''ce origin main",
+      '-c remote.origin.push=+refs/heads/main:refs/heads/main push origin',
+      '-c remote.origin.mirror=true push origin',
+      'push --mirror origin',
+    ])('refuses %s and main there stays', async (args) => {
+      const before = remoteMain();
+      await expect(ws.git(args)).rejects.toThrow('Il force push non si fa.');
+      expect(remoteMain()).toBe(before);
+      // The same line through git itself does rewrite it: the refusal is what kept it.
+      execFileSync('sh', ['-c', `git ${args} -q`], { cwd: root, stdio: 'ignore' });
+      expect(remoteMain()).not.toBe(before);
+    });
+  });
 
   it('lets an ordinary push through to git', async () => {
     const res = await ws.git('push origin feature-fix');

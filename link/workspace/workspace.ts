@@ -227,7 +227,7 @@ export class Workspace {
   /** Runs a command line in the user's shell in the root; a non-zero exit is part of the transcript, not a failure. */
   async command(
     cmd: string,
-    timeoutS: number = DEFAULT_COMMAND_TIMEOUT_S,
+    timeoutS: unknown = DEFAULT_COMMAND_TIMEOUT_S,
     signal?: AbortSignal,
   ): Promise<string> {
     const line = String(cmd ?? '');
