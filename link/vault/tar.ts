@@ -27,7 +27,7 @@ export async function findTar(
     return (await usable(bin)) ? bin : undefined;
   }
   for (const bin of UNIX_TARS) if (await usable(bin)) return bin;
-  return which('tar');
+  return which('tar', platform);
 }
 
 /**

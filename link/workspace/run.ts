@@ -138,7 +138,11 @@ function timerDelay(timeoutMs: number): number {
  * would run it (on Windows with the endings of PATHEXT). Looked up in this process, so it works where no
  * lookup program is installed.
  */
-export async function which(bin: string): Promise<string | undefined> {
+export async function which(
+  bin: string,
+  // Accepted from callers written for a lookup program per platform; the lookup follows this system's rules.
+  _platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
   if (typeof bin !== 'string' || bin === '') return undefined;
   return (await whichPath(bin, { nothrow: true })) ?? undefined;
 }
