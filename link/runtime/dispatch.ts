@@ -1,5 +1,5 @@
 import type { InflightTable } from './inflight.js';
-import { ok, type ReplyType } from './replies.js';
+import { answerableId, ok, type ReplyType } from './replies.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
 
 export type Handler = (req: WireRequest, reply: Reply) => Promise<void>;
@@ -77,7 +77,8 @@ export const pingHandler: Handler = async (req, reply) => reply(ok(req, { pong: 
 export function cancelHandler(inflight: InflightTable): Handler {
   return async (req, reply) => {
     if (req.target === '*') inflight.cancelAll();
-    else inflight.cancel(req.target);
+    // No request in flight can carry an id that is not answerable, and its key could not even be built.
+    else if (answerableId(req.target)) inflight.cancel(req.target);
     reply(ok(req, { stopped: true }));
   };
 }
