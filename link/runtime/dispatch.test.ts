@@ -1,15 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { type LangCode, setLanguage, t } from '../i18n/index.js';
 import type { PcReport } from '../survey/types.js';
+import { serialQueue } from '../util/queue.js';
+import type { VaultState } from '../vault/vault-surface.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { dispatcher, type Handler, routingTable } from './dispatch.js';
 import { InflightTable } from './inflight.js';
-import { type LinkHandle, startLink } from './link.js';
+import { type LinkHandle, type LinkTuning, startLink } from './link.js';
 import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, type PcLink, pcHandler } from './pc-request.js';
 import { humanTool, short, type ToolLink } from './tool-request.js';
 import type { HostEvent, LinkContext, LinkOptions, WireMessage, WireRequest } from './types.js';
@@ -28,19 +30,43 @@ afterEach(async () => {
   setLanguage('en');
 });
 
+const temps: string[] = [];
+afterAll(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+
 async function linked(
   options: LinkOptions = {},
+  tuning: LinkTuning = {},
+  vaultKey?: Buffer,
 ): Promise<{ conn: LinkConnection; dir: string; logs: HostEvent[] }> {
-  svc = await StandInService.start({ tokens: [TOKEN] });
-  const dir = mkdtempSync(join(tmpdir(), 'zelvora-dispatch-'));
+  svc = await StandInService.start({ tokens: [TOKEN], vaultKey });
+  const dir = tempDir('zelvora-dispatch-');
   const logs: HostEvent[] = [];
   handle = startLink(
     { dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' },
     { ...options, onEvent: (e) => e.type === 'log' && logs.push(e) },
+    tuning,
   );
   const conn = await svc.connection();
-  await conn.next((m) => m.t === 'preview.state');
+  if (!vaultKey) await conn.next((m) => m.t === 'preview.state');
   return { conn, dir, logs };
+}
+
+/** Whether a process with this id still exists. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('tool requests over the link', () => {
@@ -101,13 +127,13 @@ describe('tool requests over the link', () => {
   });
 
   it('cancel "*" ends a running command, whose own reply still carries its transcript', async () => {
-    const { conn } = await linked();
+    const { conn, dir } = await linked();
     const running = conn.request(
       'tool',
-      { name: 'run_command', args: { command: 'echo started; sleep 30' } },
+      { name: 'run_command', args: { command: `echo started; touch ${join(dir, 'began')}; sleep 30` } },
       15_000,
     );
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(() => expect(existsSync(join(dir, 'began'))).toBe(true), { timeout: 10_000 });
     expect(await conn.request('cancel', { target: '*' })).toMatchObject({
       ok: true,
       data: { stopped: true },
@@ -117,20 +143,67 @@ describe('tool requests over the link', () => {
     expect((reply.data as { output: string }).output).toContain('started');
   });
 
-  it('a dropped connection cancels a running command, and its reply is not sent', async () => {
+  it('a dropped connection ends a running command, and its reply is not sent', async () => {
     const { conn, dir } = await linked();
+    const pidFile = join(dir, 'pid');
     conn.send({
       t: 'tool',
       id: 'long',
       name: 'run_command',
-      args: { command: `sleep 30; touch ${join(dir, 'late')}` },
+      args: { command: `echo $$ > ${pidFile}.part && mv ${pidFile}.part ${pidFile} && exec sleep 30` },
     });
-    await new Promise((r) => setTimeout(r, 500));
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000 });
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(pid)).toBe(true);
     const again = svc?.nextConnection();
     conn.kill();
+    await vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 10_000 });
     const second = await again;
     expect(await second?.request('ping')).toMatchObject({ ok: true });
     expect(conn.received.some((m) => m.id === 'long')).toBe(false);
+  });
+
+  it('reads from line 1 to line 600 when from and to are 0', async () => {
+    const { conn, dir } = await linked();
+    writeFileSync(join(dir, 'long.txt'), Array.from({ length: 700 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const read = await conn.request('tool', {
+      name: 'read_file',
+      args: { path: 'long.txt', from: 0, to: 0 },
+    });
+    const lines = (read.data as { output: string }).output.split('\n');
+    expect(lines[0]).toMatch(/^\s*1│ line 1$/);
+    expect(lines.at(-2)).toMatch(/^\s*600│ line 600$/);
+    expect(lines.at(-1)).toContain('700');
+  });
+
+  it('holds requests until the vault opening queued before them has ended, but answers ping at once', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const queue = serialQueue();
+    // The folder stays locked until the opening ends: a request that did not wait would be refused.
+    const vault = {
+      state: 'locked' as VaultState,
+      idle: () => queue.idle(),
+      openProject: () =>
+        queue.run(async () => {
+          await gate;
+          vault.state = 'open';
+        }),
+      sealProject: () => queue.run(async () => undefined),
+      assertOpen: () => {
+        if (vault.state === 'locked') throw new Error(t().stillLocked);
+      },
+      wipeKey: () => undefined,
+    };
+    const { conn } = await linked({}, { vault: () => vault }, Buffer.alloc(32, 7));
+    const listing = conn.request('tool', { name: 'list_dir', args: {} });
+    expect(await conn.request('ping')).toMatchObject({ ok: true, data: { pong: true } });
+    expect(conn.pushes('pc.info')).toEqual([]);
+    release();
+    expect(await listing).toMatchObject({ ok: true });
+    expect(conn.pushes('pc.info')).toHaveLength(1);
   });
 });
 
@@ -184,6 +257,22 @@ describe('fs and pc requests over the link', () => {
     });
   });
 
+  it('ends every sign-in wait with the link, so no poll outlives it', async () => {
+    const { conn } = await linked({ login: async () => undefined });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(await conn.request('pc', { action: 'login', tool: 'codex' })).toMatchObject({
+      data: { started: true },
+    });
+    // The wait's next poll.
+    expect(vi.getTimerCount()).toBe(1);
+    await handle?.stop();
+    // Once the socket's closing handshake is over, nothing is left to run. (vi.waitFor would move the
+    // fake clock itself, and so run the very poll this looks for.)
+    const until = Date.now() + 10_000;
+    while (vi.getTimerCount() > 0 && Date.now() < until) await new Promise((r) => setImmediate(r));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('installs through the host entry, with the install activity while it runs, and refreshes the reports', async () => {
     let seen: string[] = [];
     const { conn } = await linked({
@@ -207,19 +296,13 @@ describe('fs and pc requests over the link', () => {
   });
 });
 
-const temps: string[] = [];
-afterAll(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
-
 /** What the request handlers use of a link, on a real workspace and activity list, for the clock-driven cases. */
 function context(
   options: Pick<LinkOptions, 'install' | 'login'> = {},
   locked = false,
 ): PcLink & ToolLink & Pick<LinkContext, 'assertOpen'> & { acts: ActivityList; root: string } {
   const acts = new ActivityList(() => undefined);
-  const dir = mkdtempSync(join(tmpdir(), 'zelvora-ctx-'));
-  temps.push(dir);
+  const dir = tempDir('zelvora-ctx-');
   return {
     acts,
     root: dir,

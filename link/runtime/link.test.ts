@@ -1,8 +1,16 @@
-import { mkdtempSync, realpathSync, symlinkSync } from 'node:fs';
-import { createServer } from 'node:net';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
 import type { PreviewState } from '../preview/preview.js';
@@ -12,17 +20,38 @@ import type { HostEvent, LinkOptions } from './types.js';
 const TOKEN = 'link-token-1';
 let svc: StandInService | undefined;
 const handles: LinkHandle[] = [];
+const temp = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-link-')));
+let refusing: Server | undefined;
 
 beforeAll(() => setLanguage('en'));
 afterEach(async () => {
   await Promise.all(handles.splice(0).map((h) => h.stop()));
   await svc?.close();
   svc = undefined;
+  await new Promise((r) => (refusing ? refusing.close(r) : r(undefined)));
+  refusing = undefined;
   vi.useRealTimers();
 });
+afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 function tempDir(): string {
-  return mkdtempSync(join(tmpdir(), 'zelvora-link-'));
+  return mkdtempSync(join(temp, 'folder-'));
+}
+
+/** The inotify watches this process holds. */
+function inotifyWatches(): number {
+  let watches = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
+      watches += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('inotify wd:')).length;
+    } catch {
+      // The descriptor closed while we looked.
+    }
+  }
+  return watches;
 }
 
 interface Started {
@@ -69,13 +98,14 @@ async function online(): Promise<{ conn: LinkConnection } & Started> {
   return { conn, ...started };
 }
 
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await new Promise((r) => server.once('listening', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
+/**
+ * A port on 127.0.0.1 where every connection is reset at once: a service that cannot be reached. The
+ * port stays ours until the test ends, so no other test can start listening on it meanwhile.
+ */
+async function refusingPort(): Promise<number> {
+  refusing = createServer((socket) => socket.resetAndDestroy()).listen(0, '127.0.0.1');
+  await new Promise((r) => refusing?.once('listening', r));
+  return (refusing.address() as { port: number }).port;
 }
 
 describe('link connection', () => {
@@ -152,7 +182,8 @@ describe('link connection', () => {
     expect(conn.received.some((m) => m.id === 'n1')).toBe(false);
   });
 
-  it('pushes file changes in the folder as fs batches', async () => {
+  it('pushes file changes in the folder as fs batches, and its stop ends the system watch', async () => {
+    const watchesBefore = inotifyWatches();
     const { conn, handle } = await online();
     const { writeFileSync } = await import('node:fs');
     // The native watch starts in the background; write until the first batch shows it is on.
@@ -160,6 +191,9 @@ describe('link connection', () => {
     const writer = setInterval(() => writeFileSync(join(handle.link.dir, 'notes.md'), '# hi\n'), 200);
     const batch = await pushed.finally(() => clearInterval(writer));
     expect(batch.changes).toEqual([{ path: 'notes.md', kind: 'add', size: 5, preview: '# hi\n', lines: 2 }]);
+    expect(inotifyWatches()).toBeGreaterThan(watchesBefore);
+    await handle.stop();
+    expect(inotifyWatches()).toBe(watchesBefore);
   });
 
   it('mirrors the preview state in pushes, events and the preview activity, and waits for its stop', async () => {
@@ -215,7 +249,7 @@ describe('link connection', () => {
 describe('reconnection', () => {
   it('backs off 1000, 2000, 4000 … 30000 ms against a service that cannot be reached', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    const { events, nth } = start(`http://127.0.0.1:${await closedPort()}`);
+    const { events, nth } = start(`http://127.0.0.1:${await refusingPort()}`);
     const waits: number[] = [];
     for (let i = 0; i < 8; i++) {
       const e = (await nth('disconnected', i)) as Extract<HostEvent, { type: 'disconnected' }>;
@@ -244,9 +278,11 @@ describe('reconnection', () => {
   ])('reports 4003 once as rejected with %s and never connects again', async (_n, reason, expected) => {
     svc = await StandInService.start({ tokens: [TOKEN] });
     svc.onConnect = () => ({ code: 4003, reason });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { events, next } = start(svc.origin);
     expect(await next('rejected')).toEqual({ type: 'rejected', reason: expected });
-    await new Promise((r) => setTimeout(r, 1500));
+    // Every planned attempt is announced as "disconnected"; none comes however long we wait.
+    await vi.advanceTimersByTimeAsync(120_000);
     expect(svc.connections).toHaveLength(1);
     expect(events.filter((e) => e.type === 'rejected' || e.type === 'disconnected')).toHaveLength(1);
   });
@@ -266,8 +302,9 @@ describe('reconnection', () => {
   });
 
   it('does not connect to an address that gives no WebSocket address', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { events, handle } = start('ftp://127.0.0.1:1');
-    await new Promise((r) => setTimeout(r, 300));
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(events.filter((e) => e.type === 'disconnected')).toHaveLength(0);
     expect(events.find((e) => e.type === 'log')).toMatchObject({ tone: 'err' });
     expect(handle.online).toBe(false);
