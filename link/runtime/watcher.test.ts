@@ -1,3 +1,5 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   chmodSync,
   existsSync,
@@ -13,16 +15,15 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import path, { dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type FileChange,
-  isIgnoredPath,
-  isSecretPath,
-  isTextPath,
   MAX_BATCH,
   type ProjectWatcher,
-  relativePath,
+  restartableProjectWatcher,
   watchProject,
 } from './watcher.js';
 
@@ -107,53 +108,62 @@ function inotifyWatches(): number {
   return watches;
 }
 
-describe('which paths the watcher reports', () => {
-  it.each([
-    ['src/app.ts', true],
-    ['build2/out.js', true],
-    ['src/Build/out.js', true],
-    ['Node_Modules/x.js', true],
-    ['vendor/lib.js', true],
-    ['secret.json', true],
-    ['env.ts', true],
-    ['node_modules', false],
-    ['a/node_modules/b/c.js', false],
-    ['.git/HEAD', false],
-    ['.zelvora/state.json', false],
-    ['docs/.DS_Store', false],
-    ['dist/index.js', false],
-    ['.env', false],
-    ['config/.env.local', false],
-    ['.ENV.production', false],
-    ['certs/server.PEM', false],
-    ['app.keystore', false],
-    ['id_rsa.pub', false],
-    ['CREDENTIALS.JSON', false],
-  ])('%s → %s', (rel, reported) => {
-    expect(!isIgnoredPath(rel) && !isSecretPath(rel)).toBe(reported);
-  });
+/** The paths of every change reported so far. */
+const reportedPaths = (w: Watched) => w.batches.flat().map((c) => c.path);
 
-  it.each([
-    ['a.TS', true],
-    ['.env.example', true],
-    ['page.astro', true],
-    ['photo.png', false],
-    ['Makefile', false],
-  ])('text file %s → %s', (rel, text) => {
-    expect(isTextPath(rel)).toBe(text);
-  });
+/** This process's child processes named `name`, in whatever state (a defunct one included). */
+function childrenNamed(name: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      // "pid (comm) state ppid …"; comm may hold spaces and parentheses, so read from the last ")".
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) === process.pid && comm === name) found.push(`${pid} ${state}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return found;
+}
 
-  it.each([
-    [path.posix, '/p', '/p/src/a.ts', 'src/a.ts'],
-    [path.win32, 'C:\\p', 'C:\\p\\src\\a.ts', 'src/a.ts'],
-    [path.posix, '/p', '/p', undefined],
-    [path.posix, '/p', '/other/a.ts', undefined],
-    [path.posix, '/p', '/p/..hidden', '..hidden'],
-    [path.win32, 'C:\\p', 'D:\\p\\a.ts', undefined],
-  ])('relative path (%#)', (paths, base, abs, rel) => {
-    expect(relativePath(base, abs, paths)).toBe(rel);
-  });
-});
+const RUN_TS = new URL('../../test/run-ts/register.mjs', import.meta.url).href;
+const WATCHER = new URL('./watcher.ts', import.meta.url).href;
+/** Watches the folder named first and writes "ready" and then each batch, one line of JSON each. */
+const CHILD = `
+const { watchProject } = await import(process.argv[1]);
+const w = watchProject(process.argv[2], (batch) => console.log(JSON.stringify(batch)));
+console.log(JSON.stringify(await w.ready));
+process.stdin.on('end', () => w.stop().then(() => process.exit(0))).resume();`;
+
+/**
+ * The first batch of a watcher run by nobody where the tests run as root (who may read anything: a file that
+ * cannot be read exists only for another user), after `change` is made to the folder it watches.
+ */
+async function firstBatchAsNobody(dir: string, change: () => void): Promise<FileChange[]> {
+  const asRoot = process.getuid?.() === 0;
+  const child = spawn(
+    process.execPath,
+    ['--import', RUN_TS, '--input-type=module', '-e', CHILD, WATCHER, dir],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
+    },
+  );
+  const exited = once(child, 'exit');
+  try {
+    const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
+    const next = async () => JSON.parse(((await lines.next()).value as string | undefined) ?? 'null');
+    expect(await next()).toBe(true);
+    change();
+    return (await next()) as FileChange[];
+  } finally {
+    child.stdin?.end();
+    await exited;
+  }
+}
 
 describe('watchProject', () => {
   it('gathers saves into one change: "add" first for a file that existed, then "change", then "unlink"', async () => {
@@ -202,6 +212,8 @@ describe('watchProject', () => {
     put(dir, 'docs/.DS_Store');
     put(dir, '.env.local', 'TOKEN=1');
     put(dir, 'certs/server.PEM');
+    put(dir, 'secrets.json', '{"key":"live"}');
+    put(dir, 'config/secret.yml', 'key: live');
     put(dir, 'build2/out.js', 'a');
     put(dir, 'src/Build/out.js', 'b');
     expect(byPath(await w.batch(1))).toEqual([
@@ -290,29 +302,47 @@ describe('watchProject', () => {
     ]);
   });
 
-  it.skipIf(process.getuid?.() === 0)(
+  it.skipIf(process.platform === 'win32')(
     'reports an unreadable text file as "unlink" and an unreadable image by size',
     async () => {
       const dir = project();
-      const w = await watch(dir);
-      put(dir, 'locked.ts', 'secret');
-      put(dir, 'locked.png', 'png');
-      chmodSync(join(dir, 'locked.ts'), 0);
-      chmodSync(join(dir, 'locked.png'), 0);
-      expect(byPath(await w.batch(1))).toEqual([
+      // Open to others: the watcher runs as another user where the tests run as root.
+      chmodSync(dir, 0o755);
+      const batch = await firstBatchAsNobody(dir, () => {
+        put(dir, 'locked.ts', 'secret');
+        put(dir, 'locked.png', 'png');
+        chmodSync(join(dir, 'locked.ts'), 0);
+        chmodSync(join(dir, 'locked.png'), 0);
+      });
+      expect(byPath(batch)).toEqual([
         { path: 'locked.png', kind: 'add', size: 3 },
         { path: 'locked.ts', kind: 'unlink' },
       ]);
     },
   );
 
-  it('leaves out symbolic links, so that no text from outside the folder is sent', async () => {
+  it('leaves out symbolic links and FIFOs, so that no text from outside the folder is sent', async () => {
     const outside = project({ 'private.txt': 'outside' });
     const dir = project();
     const w = await watch(dir);
     symlinkSync(join(outside, 'private.txt'), join(dir, 'link.txt'));
+    execFileSync('mkfifo', [join(dir, 'pipe.txt')]);
     writeFileSync(join(dir, 'marker.txt'), 'm');
     expect((await w.batch(1)).map((c) => c.path)).toEqual(['marker.txt']);
+  });
+
+  it('sends no text from outside when a folder is swapped for a link before its files are read', async () => {
+    const outside = project({ 'notes.md': 'outside text' });
+    const dir = project({ 'swapw/notes.md': 'old' });
+    const w = await watch(dir);
+    put(dir, 'swapw/notes.md', 'inside');
+    renameSync(join(dir, 'swapw'), join(dir, 'swapw-old'));
+    symlinkSync(outside, join(dir, 'swapw'));
+    const batch = await w.batch(1);
+    expect(batch.filter((c) => c.path.startsWith('swapw/'))).toEqual([
+      { path: 'swapw/notes.md', kind: 'unlink' },
+    ]);
+    expect(JSON.stringify(w.batches)).not.toContain('outside text');
   });
 
   it('watches the canonical folder when given a path through a symbolic link', async () => {
@@ -361,4 +391,120 @@ describe('watchProject', () => {
     await w.batch(2);
     expect(stoppedBatches).toEqual([]);
   });
+});
+
+describe('watchProject while new folders get their watch', () => {
+  it('reports what is written elsewhere and in new nested folders right after such a folder', async () => {
+    const dir = project();
+    const batches: FileChange[][] = [];
+    const w = watchProject(dir, (batch) => {
+      batches.push(batch);
+      // At once, as the push goes out: a checkout or an install goes on writing meanwhile.
+      if (!batch.some((c) => c.path === 'r0/a/b/f.txt')) return;
+      put(dir, 'r1/a/b/f.txt', 'x\n');
+      put(dir, 'top-after.txt', 'x\n');
+    });
+    watchers.push(w);
+    expect(await w.ready).toBe(true);
+    put(dir, 'r0/a/b/f.txt', 'x\n');
+    await vi.waitFor(
+      () =>
+        expect(batches.flat().map((c) => c.path)).toEqual(
+          expect.arrayContaining(['r1/a/b/f.txt', 'top-after.txt']),
+        ),
+      WAIT,
+    );
+  });
+
+  it('reports what is written into a new folder before its own watch begins', async () => {
+    const dir = project();
+    const staging = project({ 'm/a/b/first.txt': '1' });
+    const batches: FileChange[][] = [];
+    let wrote = false;
+    const w = watchProject(dir, (batch) => {
+      batches.push(batch);
+      // Written as the batch that found the folder is handed over: nothing watches m/a/b yet.
+      if (wrote || !batch.some((c) => c.path === 'm/a/b/first.txt')) return;
+      wrote = true;
+      put(dir, 'm/a/b/gap.txt', 'gap');
+      put(dir, 'm/a/b/first.txt', 'changed');
+    });
+    watchers.push(w);
+    expect(await w.ready).toBe(true);
+    renameSync(join(staging, 'm'), join(dir, 'm'));
+    await vi.waitFor(() => {
+      const changes = batches.flat();
+      expect(changes).toContainEqual({
+        path: 'm/a/b/gap.txt',
+        kind: 'add',
+        size: 3,
+        preview: 'gap',
+        lines: 1,
+      });
+      expect(changes).toContainEqual({
+        path: 'm/a/b/first.txt',
+        kind: 'change',
+        size: 7,
+        preview: 'changed',
+        lines: 1,
+      });
+    }, WAIT);
+  });
+
+  it('puts the pending paths first and fills only the room left with what a new folder holds', async () => {
+    const names = Array.from({ length: MAX_BATCH }, (_, i) => `a/f${String(i).padStart(3, '0')}.txt`);
+    const staging = project(Object.fromEntries(names.map((name) => [name, 'f'])));
+    const dir = project();
+    const w = await watch(dir);
+    // Moved in whole: its files raise no event of their own.
+    renameSync(join(staging, 'a'), join(dir, 'a'));
+    writeFileSync(join(dir, 'z.ts'), 'z');
+    expect((await w.batch(1)).map((c) => c.path)).toEqual(['z.ts', ...names.slice(0, MAX_BATCH - 1)]);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'leaves no shell behind, however often it watches anew',
+    async () => {
+      const dir = project();
+      for (let round = 0; round < 2; round++) {
+        const w = await watch(dir);
+        for (let i = 0; i < 3; i++) {
+          put(dir, `d${round}${i}/a/b/f.txt`, 'x');
+          await vi.waitFor(() => expect(reportedPaths(w)).toContain(`d${round}${i}/a/b/f.txt`), WAIT);
+        }
+        await watchers.splice(0).pop()?.stop();
+      }
+      expect(childrenNamed('sh')).toEqual([]);
+    },
+  );
+});
+
+describe('restartableProjectWatcher', () => {
+  it.skipIf(!existsSync('/proc/self/fdinfo'))(
+    'holds no system watch while paused, and watches afresh on the same folder once resumed',
+    async () => {
+      const before = inotifyWatches();
+      const dir = project({ 'a.ts': 'old' });
+      const batches: FileChange[][] = [];
+      const w = restartableProjectWatcher(dir, (b) => batches.push(b));
+      watchers.push(w);
+      expect(await w.ready).toBe(true);
+      writeFileSync(join(dir, 'a.ts'), 'one');
+      await vi.waitFor(() => expect(batches).toHaveLength(1), WAIT);
+
+      await w.pause();
+      expect(inotifyWatches()).toBe(before);
+      expect(await w.ready).toBe(false);
+
+      expect(await w.resume()).toBe(true);
+      writeFileSync(join(dir, 'a.ts'), 'two');
+      // Known paths start empty again: the same file is new to the fresh watch.
+      await vi.waitFor(() => expect(batches).toHaveLength(2), WAIT);
+      expect(batches[1]).toEqual([{ path: 'a.ts', kind: 'add', size: 3, preview: 'two', lines: 1 }]);
+
+      await w.stop();
+      expect(await w.resume()).toBe(false);
+      expect(inotifyWatches()).toBe(before);
+    },
+  );
 });
