@@ -117,6 +117,8 @@ export const de = table({
   appRunsOn: (device) => `Die App läuft auf ${device}`,
   flutterRunLog: (device) => `flutter run auf ${device}`,
   startingAppOn: (device) => `Die App wird auf ${device} gestartet`,
+  unknownAvd: (avd) => `Auf diesem Computer gibt es keinen Emulator «${avd}».`,
+  emulatorEnded: (output) => `Der Emulator wurde beim Starten beendet: ${output}`,
 
   // Vault
   readme: [

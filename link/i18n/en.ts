@@ -118,6 +118,8 @@ export const en = {
   appRunsOn: (device: string) => `The app is running on ${device}`,
   flutterRunLog: (device: string) => `flutter run on ${device}`,
   startingAppOn: (device: string) => `Starting the app on ${device}`,
+  unknownAvd: (avd: string) => `There is no “${avd}” emulator on this computer.`,
+  emulatorEnded: (output: string) => `The emulator stopped while starting: ${output}`,
 
   // Vault
   readme: [

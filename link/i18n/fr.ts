@@ -122,6 +122,8 @@ export const fr = table({
   appRunsOn: (device) => `L’application tourne sur ${device}`,
   flutterRunLog: (device) => `flutter run sur ${device}`,
   startingAppOn: (device) => `Démarrage de l’application sur ${device}`,
+  unknownAvd: (avd) => `Il n’y a pas d’émulateur « ${avd} » sur cet ordinateur.`,
+  emulatorEnded: (output) => `L’émulateur s’est arrêté pendant le démarrage : ${output}`,
 
   // Vault
   readme: [

@@ -113,6 +113,8 @@ export const it = table({
   appRunsOn: (device) => `L’app è in esecuzione su ${device}`,
   flutterRunLog: (device) => `flutter run su ${device}`,
   startingAppOn: (device) => `Avvio dell’app su ${device}`,
+  unknownAvd: (avd) => `Su questo computer non c’è l’emulatore «${avd}».`,
+  emulatorEnded: (output) => `L’emulatore si è chiuso durante l’avvio: ${output}`,
 
   // Vault
   readme: [

@@ -65,6 +65,8 @@ const SAMPLES: { [K in TemplateKey]: Args<K> } = {
   appRunsOn: ['@device'],
   flutterRunLog: ['@device'],
   startingAppOn: ['@device'],
+  unknownAvd: ['@avd'],
+  emulatorEnded: ['@output'],
   tarStopped: [917, '@err'],
   vaultDoesntReread: ['@why'],
   couldntSeal: ['@why'],

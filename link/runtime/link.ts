@@ -7,6 +7,7 @@ import { dropRequest, finishRequest, mergeRequest, verifyRequest } from '../bran
 import { AppRuns } from '../devices/app-runs.js';
 import { Devices } from '../devices/devices.js';
 import type { DevicesSurface } from '../devices/devices-surface.js';
+import { deviceHandler, devicesChanged } from '../devices/requests.js';
 import { Preview } from '../preview/preview.js';
 import type { PreviewSurface } from '../preview/preview-surface.js';
 import { httpHandler, previewHandler } from '../preview/requests.js';
@@ -116,8 +117,14 @@ export function startLink(
   const preview = new Preview(root, previewStateHook(ctx, stopPreview), {
     ensureTool: ensureToolThrough(options.install, record.company, refreshInfo),
   });
-  const devices = new Devices(push);
-  const appRuns = new AppRuns();
+  const devices = new Devices({ push, encode: options.encode });
+  const devicesChange = devicesChanged({ devices, ...ctx });
+  devices.onChange = () => void devicesChange();
+  const appRuns = new AppRuns({
+    ...ctx,
+    serial: (id) => devices.serial(id),
+    name: (id) => devices.names(id),
+  });
   // The link itself goes by the surfaces; the host gets the full components through the handle.
   const previewSurface: PreviewSurface = preview;
   const devicesSurface: DevicesSurface = devices;
@@ -173,6 +180,7 @@ export function startLink(
       'branch.drop': (req, reply) => dropRequest(ctx, req, reply),
       'branch.finish': (req, reply) => finishRequest(ctx, req, reply),
       tool: toolHandler(ctx, createBranchWorkspaces(ctx)),
+      device: deviceHandler({ devices, appRuns, log }),
     }),
   );
 
@@ -232,8 +240,8 @@ export function startLink(
     await watcher.stop().catch(() => undefined);
     inflight.cancelAll();
     life.abort();
-    appRuns.stopAll();
-    await Promise.allSettled([previewSurface.stop(), devicesSurface.stopAll()]);
+    // The runs get their terminate signal first; then they, the preview and the devices end side by side.
+    await Promise.allSettled([appRuns.stopAll(), previewSurface.stop(), devicesSurface.stopAll()]);
     acts.clear();
     await vault.sealProject().catch(() => undefined);
     vault.wipeKey();

@@ -1,0 +1,30 @@
+// The image encoder for hosts without an image facility of their own: screen frames become JPEGs no wider
+// than asked. sharp works on its own threads, so a large frame does not hold up the link's event loop.
+import sharp from 'sharp';
+
+export const JPEG_QUALITY = 62;
+
+export interface EncodedFrame {
+  data: Buffer;
+  mime: 'image/jpeg';
+  w: number;
+  h: number;
+}
+
+/** A JPEG of the image scaled down to `maxWidth` (never up), or undefined when the image cannot be decoded. */
+export async function encodeJpeg(
+  image: Buffer,
+  _mime: string,
+  maxWidth: number,
+): Promise<EncodedFrame | undefined> {
+  try {
+    const { data, info } = await sharp(image)
+      .resize({ width: Math.max(1, Math.round(maxWidth)), withoutEnlargement: true, kernel: 'lanczos3' })
+      .jpeg({ quality: JPEG_QUALITY })
+      .toBuffer({ resolveWithObject: true });
+    if (!info.width || !info.height) return undefined;
+    return { data, mime: 'image/jpeg', w: info.width, h: info.height };
+  } catch {
+    return undefined;
+  }
+}
