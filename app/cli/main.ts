@@ -13,6 +13,7 @@ import {
   VERSION,
   wsAddress,
 } from '../../link/index.js';
+import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE, desktopCommand } from './desktop.js';
 import { cliTexts } from './texts.js';
 
@@ -161,7 +162,12 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
         companyId: str('company-id'),
         company,
       },
-      { app: { kind: 'cli', version: VERSION }, allowSecrets: values['allow-secrets'] === true, onEvent },
+      {
+        app: { kind: 'cli', version: VERSION },
+        allowSecrets: values['allow-secrets'] === true,
+        encode: encodeJpeg,
+        onEvent,
+      },
     );
   } catch (err) {
     // The folder could not be made or read: nothing was started.

@@ -74,7 +74,10 @@ export class Devices {
     this.host = { platform: options.platform ?? process.platform, home: options.home ?? homedir() };
     this.push = options.push ?? (() => undefined);
     this.onChange = options.onChange ?? (() => undefined);
-    const changed = () => this.onChange();
+    // Once the link stops, nobody is told of changes any more: its activities go and no list is read again.
+    const changed = () => {
+      if (!this.life.signal.aborted) this.onChange();
+    };
     const encode = options.encode;
     this.streams = new Streams({
       capture: (id, maxWidth) => this.capture(id, maxWidth),

@@ -155,6 +155,7 @@ async function bootCompleted(host: DeviceHost, avd: string): Promise<boolean> {
 
 /** Waits `ms`, or less when the link stops or the emulator ends; leaves no timer behind. */
 function pause(ms: number, life: AbortSignal, exit: Promise<unknown>): Promise<void> {
+  if (life.aborted) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
