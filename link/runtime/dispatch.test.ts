@@ -316,6 +316,7 @@ function context(
     stopActivity: (id) => acts.stop(id),
     inflight: new InflightTable(),
     refreshInfo: async () => ({}) as PcReport,
+    joinInfo: async () => ({}) as PcReport,
     assertOpen: () => {
       if (locked) throw new Error(t().stillLocked);
     },

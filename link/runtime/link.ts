@@ -171,7 +171,13 @@ export function startLink(
           },
         }),
       pc: pcHandler(
-        { ...ctx, install: options.install, login: options.login, company: record.company },
+        {
+          ...ctx,
+          install: options.install,
+          login: options.login,
+          company: record.company,
+          joinInfo: () => reports.join(),
+        },
         { until: life.signal },
       ),
       fs: fsHandler(ctx),

@@ -1,5 +1,6 @@
 import { t } from '../i18n/index.js';
 import { loginStatus } from '../survey/probes.js';
+import type { PcReport } from '../survey/types.js';
 import { textField } from '../util/text.js';
 import { ok } from './replies.js';
 import type { LinkContext, LinkOptions, Reply, WireRequest } from './types.js';
@@ -27,6 +28,8 @@ export interface PcLink
   readonly login?: LinkOptions['login'];
   /** The record's company name, for the installer. */
   readonly company: string;
+  /** Rebuilds the reports like `refreshInfo`, sharing a rebuild that is already running. */
+  joinInfo(): Promise<PcReport>;
 }
 
 export interface PcDeps {
@@ -112,7 +115,7 @@ export function pcHandler(ctx: PcLink, deps: PcDeps = {}) {
   return async (req: WireRequest, reply: Reply): Promise<void> => {
     switch (req.action) {
       case 'info':
-        return reply(ok(req, await ctx.refreshInfo()));
+        return reply(ok(req, await ctx.joinInfo()));
       case 'activities':
         return reply(ok(req, { activities: ctx.activities() }));
       case 'stop':

@@ -21,13 +21,16 @@ export interface Surveyor {
 const REAL: Surveyor = { capabilities, pcInfo };
 
 /**
- * The link's two reports of this computer. A survey starts dozens of probe processes, so requests that
- * arrive while one runs share its result instead of starting their own.
+ * The link's two reports of this computer. A survey starts dozens of probe processes, so the service's
+ * requests for the report that arrive while one runs share its result (`join`). Whoever needs a report
+ * that shows a change just made (an install, a sign-in, an opened vault) gets a survey that starts after
+ * its call (`refresh`); those callers share one such survey too.
  */
 export class Reports {
   caps: CapabilityReport | undefined;
   info: PcReport | undefined;
   private running: Promise<PcReport> | undefined;
+  private following: Promise<PcReport> | undefined;
   private readonly nodeFrom: 'system' | 'process';
 
   constructor(
@@ -54,12 +57,27 @@ export class Reports {
     this.info = info;
   }
 
-  /** Rebuilds both reports, keeps them, pushes "pc.info" and tells the host; a failure reaches the caller. */
-  refresh(): Promise<PcReport> {
+  /**
+   * Rebuilds both reports, keeps them, pushes "pc.info" and tells the host; the survey already running,
+   * if any, is shared. A failure reaches the caller.
+   */
+  join(): Promise<PcReport> {
     this.running ??= this.rebuild().finally(() => {
       this.running = undefined;
     });
     return this.running;
+  }
+
+  /** As `join`, with a survey that starts after this call: it waits for the one running, if any. */
+  refresh(): Promise<PcReport> {
+    if (!this.running) return this.join();
+    this.following ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.following = undefined;
+        return this.join();
+      });
+    return this.following;
   }
 
   private async rebuild(): Promise<PcReport> {
