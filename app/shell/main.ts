@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import { applyRuntimeEnv, LinkStore, startLink } from '../../link/index.js';
+import { installEntries } from '../installer/host.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { type Clock, realClock } from './clock.js';
 import { Shell, type ShellDeps } from './lifecycle.js';
@@ -20,8 +21,16 @@ export async function runShell(options: RunShellOptions): Promise<Shell> {
   const home = options.home ?? homedir();
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const clock: Clock = options.clock ?? realClock;
-  const shell = new Shell({
-    toolkit: options.toolkit,
+  const toolkit = options.toolkit;
+  const linkOptions =
+    options.linkOptions ??
+    installEntries({
+      openExternal: (address) => toolkit.openExternal(address),
+      links: () => [...shell.entries.values()].flatMap((entry) => (entry.handle ? [entry.handle] : [])),
+      noTerminal: log,
+    });
+  const shell: Shell = new Shell({
+    toolkit,
     store: options.store ?? new LinkStore(),
     env,
     clock,
@@ -36,7 +45,7 @@ export async function runShell(options: RunShellOptions): Promise<Shell> {
         loadShellPath({ env });
         applyRuntimeEnv();
       }),
-    linkOptions: options.linkOptions ?? {},
+    linkOptions,
     ...(options.services ? { services: options.services } : {}),
   });
   await shell.startUp();
