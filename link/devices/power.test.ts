@@ -161,6 +161,16 @@ describe('shutting down', () => {
     expect(devices.started.size).toBe(0);
   });
 
+  it('forgets an emulator that was closed on the computer', async () => {
+    const { box, devices, changes } = setUp();
+    box.avds(['Pixel_7']);
+    await devices.boot('android:avd:Pixel_7');
+    const seen = changes.length;
+    process.kill(emulatorPid('Pixel_7'), 'SIGTERM');
+    await until(() => devices.started.size === 0 && changes.length > seen, 'the emulator forgotten');
+    expect(box.calls().some((c) => c.includes('kill'))).toBe(false);
+  });
+
   it('refuses to switch off a phone', async () => {
     const { box, devices } = setUp();
     box.devices([['R1', 'device']]);

@@ -120,6 +120,11 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
   let exited: number | null | undefined;
   void exit.then((code) => {
     exited = code;
+    // An emulator closed on the computer (or one that failed) is no longer the link's to stop.
+    if (ctx.started.get(id)?.proc === proc) {
+      ctx.started.delete(id);
+      ctx.changed();
+    }
   });
 
   // Known as started before anything is awaited, so that a stop of the link meanwhile ends it too.
@@ -133,12 +138,7 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
   const deadline = Date.now() + ctx.timing.timeoutMs;
   for (;;) {
     await pause(ctx.timing.pollMs, ctx.life, exit);
-    if (exited !== undefined) {
-      // A process that is gone is no longer the link's to stop.
-      if (ctx.started.get(id)?.proc === proc) ctx.started.delete(id);
-      ctx.changed();
-      throw new Error(endedText());
-    }
+    if (exited !== undefined) throw new Error(endedText());
     if (ctx.life.aborted) throw new Error(BOOT_STOPPED);
     if (await bootCompleted(host, avd)) break;
     if (Date.now() >= deadline) throw new Error(t().emulatorTimeout);
