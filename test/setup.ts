@@ -17,6 +17,7 @@ process.env.ZELVORA_CONFIG_DIR = config;
 for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'])
   delete process.env[name];
 
-afterAll(() => {
-  rmSync(root, { recursive: true, force: true });
-});
+const remove = () => rmSync(root, { recursive: true, force: true });
+afterAll(remove);
+// A file whose tests are all skipped runs no hooks at all.
+process.once('exit', remove);
