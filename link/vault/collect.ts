@@ -54,21 +54,22 @@ export async function collect(root: string, gitCheck: boolean): Promise<Collecti
       if (rel) unsealable.push(rel);
       return;
     }
-    for (const item of items) {
-      const name = item.name.toString('utf8');
+    // Each folder's entries are looked at side by side, then taken in the order the system listed them.
+    const looked = await Promise.all(
+      items.map(async (item) => {
+        const name = item.name.toString('utf8');
+        if (!isUtf8Name(item.name) || hasLineBreak(name)) return { name, bad: true as const };
+        return { name, st: await lstat(join(dir, name)).catch(() => undefined) };
+      }),
+    );
+    for (const { name, bad, st } of looked as { name: string; bad?: true; st?: Stats }[]) {
       const childRel = rel ? `${rel}/${name}` : name;
       if (!rel && name === LEGGIMI) continue;
-      if (!isUtf8Name(item.name) || hasLineBreak(name)) {
+      if (bad) {
         unsealable.push(childRel);
         continue;
       }
-      const path = join(dir, name);
-      let st: Stats;
-      try {
-        st = await lstat(path);
-      } catch {
-        continue;
-      }
+      if (!st) continue;
       const isDir = st.isDirectory();
       if (!inGit && EXCLUDED.has(name) && (isDir || st.isSymbolicLink())) {
         const own = gitCheck && isDir && MAYBE_OWN.has(name) && (await tracked(dir, name));
@@ -80,7 +81,7 @@ export async function collect(root: string, gitCheck: boolean): Promise<Collecti
       if (entry.kind !== 'dir') continue;
       const atWorktrees = trail.length >= 2 && trail.at(-1) === WORKTREES_FOLDER && trail.at(-2) === '.git';
       const childInGit = name === '.git' ? true : atWorktrees ? false : inGit;
-      await walk(path, childRel, childInGit, [...trail.slice(-1), name]);
+      await walk(join(dir, name), childRel, childInGit, [...trail.slice(-1), name]);
     }
   }
 

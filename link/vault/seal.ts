@@ -19,13 +19,16 @@ import {
   type OnProgress,
   sameList,
   type VaultEntry,
+  type VaultPaths,
   vaultPaths,
 } from './format.js';
 import { readOrigin, writeOrigin } from './origin.js';
-import { listVault } from './read.js';
+import { listedNames, verifyVault } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
 const PACK_SHARE = 0.9;
+/** Removals run side by side; the order does not matter once the vault is in place. */
+const REMOVALS_AT_ONCE = 16;
 
 export interface SealOptions {
   /** The linked folder, by its real path. */
@@ -77,12 +80,14 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
 
   try {
-    await pack(o, entries, tarBin, paths.temp, progress.running);
+    const listed = await pack(o, entries, tarBin, paths, progress.running);
     await fsyncFile(paths.temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
+    // The file on disk decrypts with its tag, so it holds exactly the archive that was listed as it flowed.
+    await verifyVault(paths.temp, o.key);
     const why = sameList(
       entries.map((e) => e.rel),
-      await listVault(paths.temp, o.key, tarBin),
+      listed,
     );
     if (why) throw new Error(t().vaultDoesntReread(why));
     await writeOrigin(paths.origin, o.dir);
@@ -106,13 +111,17 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   return { sealed: true, left };
 }
 
+/**
+ * Writes the vault's temporary file and gives the member names of the archive written into it. The archive
+ * is listed by a second tar while it flows, on another core, instead of in a pass of its own afterwards.
+ */
 async function pack(
   o: SealOptions,
   entries: VaultEntry[],
   tarBin: string,
-  temp: string,
+  paths: VaultPaths,
   running: OnProgress,
-): Promise<void> {
+): Promise<string[]> {
   const iv = randomBytes(IV_LEN);
   const cipher = sealCipher(o.key, iv);
   let done = 0;
@@ -125,11 +134,19 @@ async function pack(
       fraction: Math.min(PACK_SHARE, (PACK_SHARE * done) / entries.length),
     });
   });
+  const lister = spawnTar(tarBin, ['-t', '-z', '-f', '-'], paths.dir);
+  const listEnded = tarDone(lister);
+  const names: Buffer[] = [];
+  lister.stdout?.on('data', (c: Buffer) => names.push(c));
   tar.stdin?.on('error', () => undefined);
   tar.stdin?.end(Buffer.from(entries.map((e) => `./${e.rel}\0`).join(''), 'utf8'));
-  const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   const stdout = tar.stdout;
-  if (!stdout) throw new Error('tar');
+  const listIn = lister.stdin;
+  if (!stdout || !listIn) throw new Error('tar');
+  // A lister that gives up early fails the seal through its exit code; the archive must not wait for it.
+  listIn.on('error', () => stdout.unpipe(listIn));
+  stdout.pipe(listIn);
+  const out = createWriteStream(paths.temp, { flags: 'wx', mode: FILE_MODE });
   const written = pipeline(
     stdout,
     cipher,
@@ -140,25 +157,45 @@ async function pack(
     },
     out,
   );
-  const [end] = await Promise.all([ended, written]);
+  const [end, list] = await Promise.all([ended, listEnded, written]).then(([e, l]) => [e, l] as const);
   if (end.code !== 0) throw new Error(t().tarStopped(end.code, lastLines(end.err, 3)));
+  if (list.code !== 0) throw new Error(t().tarCantRead(list.code, lastLines(list.err, 2)));
+  return listedNames(Buffer.concat(names));
+}
+
+/** Runs `fn` on every item, at most `limit` at a time. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await fn(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
 async function removePlain(o: SealOptions, entries: VaultEntry[]): Promise<string[]> {
   const remove = o.removeFile ?? ((path: string) => unlinkHard(path));
-  const left: string[] = [];
-  for (const entry of entries) {
-    if (entry.kind === 'dir') continue;
-    const path = join(o.dir, entry.rel);
-    let now: Stats;
-    try {
-      now = await lstat(path);
-    } catch {
-      continue;
-    }
-    // Saved again since it was packed: the vault holds an older version, so the new one stays here.
-    if (!unchanged(entry, now) || !(await remove(path))) left.push(entry.rel);
-  }
+  const gone = new Set<string>();
+  await eachLimited(
+    entries.filter((e) => e.kind !== 'dir'),
+    REMOVALS_AT_ONCE,
+    async (entry) => {
+      const path = join(o.dir, entry.rel);
+      let now: Stats;
+      try {
+        now = await lstat(path);
+      } catch {
+        gone.add(entry.rel);
+        return;
+      }
+      // Saved again since it was packed: the vault holds an older version, so the new one stays here.
+      if (unchanged(entry, now) && (await remove(path))) gone.add(entry.rel);
+    },
+  );
+  const left = entries.filter((e) => e.kind !== 'dir' && !gone.has(e.rel)).map((e) => e.rel);
   const depth = (rel: string) => rel.split('/').length;
   const dirs = entries.filter((e) => e.kind === 'dir').sort((a, b) => depth(b.rel) - depth(a.rel));
   for (const d of dirs) await rmdir(join(o.dir, d.rel)).catch(() => undefined);
