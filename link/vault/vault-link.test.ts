@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { setLanguage, t } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
+import { type LinkHandle, type LinkTuning, startLink } from '../runtime/link.js';
 import type { HostEvent } from '../runtime/types.js';
 import { LEGGIMI } from './format.js';
+import { LinkVault } from './link-vault.js';
+import { openVault } from './open.js';
 import { sealVault } from './seal.js';
 import { vaultPlace, writeTree } from './test-tree.js';
 
@@ -24,7 +26,7 @@ afterEach(async () => {
   handle = svc = place = undefined;
 });
 
-async function sealedLink() {
+async function sealedLink(tuning: LinkTuning = {}) {
   place = vaultPlace();
   writeTree(place.dir, { 'a.txt': 'alpha\n', 'src/b.ts': 'export const b = 1;\n' });
   await sealVault({ dir: place.dir, companyId: 'c1', key, vaultDir: place.vaults });
@@ -33,6 +35,7 @@ async function sealedLink() {
   handle = startLink(
     { dir: place.dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' },
     { vaultDir: place.vaults, onEvent: (e) => events.push(e) },
+    tuning,
   );
   const conn = await svc.connection();
   return { conn, events, dir: place.dir, vaults: place.vaults };
@@ -70,5 +73,38 @@ describe('a link with a sealed folder', () => {
     await handle?.stop();
     expect(readdirSync(dir)).toEqual([LEGGIMI]);
     expect(readFileSync(join(place?.vaults as string, 'c1.zlx')).length).toBeGreaterThan(32);
+  });
+
+  it('stopped during an opening, seals after it on the queue', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let opening!: () => void;
+    const started = new Promise<void>((r) => {
+      opening = r;
+    });
+    const { conn, events, dir } = await sealedLink({
+      vault: (link) =>
+        new LinkVault(link, {
+          open: async (o) => {
+            opening();
+            await gate;
+            return openVault(o);
+          },
+          seal: sealVault,
+          bringHome: async () => [],
+        }),
+    });
+    conn.welcome(key);
+    await started;
+    const stopped = handle?.stop();
+    const infoBefore = events.filter((e) => e.type === 'info').length;
+    release();
+    await stopped;
+    expect(events.filter((e) => e.type === 'info').length).toBe(infoBefore);
+    const said = events.flatMap((e) => (e.type === 'vault' && e.status !== 'working' ? [e.phase] : []));
+    expect(said).toEqual(['open', 'seal']);
+    expect(readdirSync(dir)).toEqual([LEGGIMI]);
   });
 });
