@@ -74,7 +74,9 @@ export async function main(): Promise<void> {
       let rss = 0;
       for (let r = 0; r < ROUNDS; r++) {
         tarc.push(
-          timed(() => execFileSync('sh', ['-c', 'tar -czf - --exclude=./node_modules . > /dev/null'], { cwd: dir })),
+          timed(() =>
+            execFileSync('sh', ['-c', 'tar -czf - --exclude=./node_modules . > /dev/null'], { cwd: dir }),
+          ),
         );
         execFileSync('tar', ['-czf', archive, '--exclude=./node_modules', '.'], { cwd: dir });
         const out = join(base, 'bare-out');
@@ -90,10 +92,18 @@ export async function main(): Promise<void> {
         rmSync(vaults, { recursive: true, force: true });
       }
       const [c, s, x, o] = [median(tarc), median(seal), median(tarx), median(open)];
-      console.log(`project ${size.label} in ${size.files} files, beside node_modules of ${NODE_MODULES_FILES} files left out`);
-      console.log(`  tar -czf (baseline):       ${c.toFixed(0)} ms   seal incl. read-back: ${s.toFixed(0)} ms   ratio ${(s / c).toFixed(2)}× (target ≤ 1.15×)`);
-      console.log(`  tar -xzf (baseline):       ${x.toFixed(0)} ms   open:                 ${o.toFixed(0)} ms   ratio ${(o / x).toFixed(2)}× (target ≤ 1.3×)`);
-      console.log(`  peak RSS of the sealing and opening process: ${(rss / 1024).toFixed(0)} MiB (medians of ${ROUNDS})`);
+      console.log(
+        `project ${size.label} in ${size.files} files, beside node_modules of ${NODE_MODULES_FILES} files left out`,
+      );
+      console.log(
+        `  tar -czf (baseline):       ${c.toFixed(0)} ms   seal incl. read-back: ${s.toFixed(0)} ms   ratio ${(s / c).toFixed(2)}× (target ≤ 1.15×)`,
+      );
+      console.log(
+        `  tar -xzf (baseline):       ${x.toFixed(0)} ms   open:                 ${o.toFixed(0)} ms   ratio ${(o / x).toFixed(2)}× (target ≤ 1.3×)`,
+      );
+      console.log(
+        `  peak RSS of the sealing and opening process: ${(rss / 1024).toFixed(0)} MiB (medians of ${ROUNDS})`,
+      );
     } finally {
       rmSync(base, { recursive: true, force: true });
     }
