@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import {
+  chmodSync,
   copyFileSync,
   existsSync,
   mkdtempSync,
@@ -10,9 +11,9 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
-import { Preview, type PreviewOptions } from './controller.js';
+import { NUDGE_DELAY_MS, Preview, type PreviewOptions } from './controller.js';
 import { portFree } from './launch.js';
 import { noteFile, readNote, writeNote } from './orphans.js';
 import { type PreviewState, phaseOf, TRANSITIONS } from './state.js';
@@ -197,7 +198,8 @@ describe('Node.js servers', () => {
     // The first link is dropped without a stop, as a killed link would be: its server keeps running.
     const { preview } = watched(root);
     expect(alive(orphan)).toBe(true);
-    expect((await preview.start()).running).toBe(true);
+    // Naming the target halts first; the halt leaves the other link's note for the start to reap.
+    expect((await preview.start('.')).running).toBe(true);
     await until(() => !alive(orphan), 5000, 'the orphan to be reaped');
     previews.push(crashed);
 
@@ -252,6 +254,35 @@ describe('Flutter apps', () => {
     expect((await page(preview)).text).toContain('v2');
   });
 
+  it('applies a change made during the first build once the app runs', async () => {
+    const root = flutterApp();
+    const go = join(root, 'go');
+    process.env.FLUTTER_WAIT_FOR = go;
+    try {
+      const { preview, next } = watched(root);
+      const started = preview.start();
+      await until(() => existsSync(`${go}.held`), 15_000, 'the build to read its sources');
+      writeFileSync(join(root, 'lib', 'main.dart'), 'v2');
+      // The nudge's delay passes on fake timers while the build is held.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      preview.nudge(['lib/main.dart']);
+      vi.advanceTimersByTime(NUDGE_DELAY_MS);
+      vi.useRealTimers();
+      const rebuilt = next(
+        (s) => s.running && s.step === undefined && s.changedAt !== undefined && s !== first,
+      );
+      let first: PreviewState | undefined;
+      writeFileSync(go, '');
+      first = await started;
+      expect(first.running).toBe(true);
+      await until(async () => (await page(preview)).text.includes('v2'), 15_000, 'the rebuilt app');
+      await rebuilt;
+    } finally {
+      vi.useRealTimers();
+      delete process.env.FLUTTER_WAIT_FOR;
+    }
+  });
+
   it('falls back to the plain build when the full one’s options are refused', async () => {
     process.env.FLUTTER_REFUSES_OPTIONS = '1';
     try {
@@ -280,5 +311,88 @@ describe('Flutter apps', () => {
     expect((await installing.start()).running).toBe(true);
     expect(asked).toEqual(['flutter']);
     expect(states.map((s) => s.step)).toContain('downloading');
+  });
+});
+
+describe('the Node.js recipe’s retries', () => {
+  /** A project whose dev script runs the stand-in tool as `tool`, behaving as `mode`. */
+  function toolProject(
+    tool: string,
+    script: string,
+    mode: string,
+    deps: Record<string, string> = {},
+  ): string {
+    const root = tree({
+      'package.json': pkg({ dev: script }, deps),
+      'mode.txt': mode,
+      'node_modules/.bin/': '',
+    });
+    copyFileSync(join(FIXTURES, 'dev-tool.cjs'), join(root, 'node_modules', '.bin', tool));
+    chmodSync(join(root, 'node_modules', '.bin', tool), 0o755);
+    return root;
+  }
+  const calls = (root: string, log = 'calls.log') => readFileSync(join(root, log), 'utf8').trim().split('\n');
+
+  it('tries four different ports while each is taken, then fails with the last log’s reason', async () => {
+    const root = toolProject('next', 'next dev -p 3000', 'port-taken', { next: '15' });
+    const { preview } = watched(root);
+    const state = await preview.start();
+    expect(state.error).toMatch(/EADDRINUSE/);
+    const ports = calls(root).map((line) => line.split(' ')[2]);
+    expect(ports).toHaveLength(4);
+    expect(new Set(ports).size).toBe(4);
+  });
+
+  it('switches a Turbopack panic to webpack', async () => {
+    const root = toolProject('next', 'next dev --turbopack -p 3000', 'turbopack', { next: '15' });
+    const { preview } = watched(root);
+    const state = await preview.start();
+    expect(state).toMatchObject({ running: true, command: `next dev --webpack · porta ${state.port}` });
+    expect(calls(root).map((line) => line.replace(/\d{5}/, 'P'))).toEqual([
+      'dev --turbopack -p P -H 127.0.0.1',
+      'dev --webpack -p P -H 127.0.0.1',
+    ]);
+  });
+
+  it('adds Expo’s web libraries once for the life of the controller', async () => {
+    const root = toolProject('expo', 'expo start', 'expo-web', { expo: '51' });
+    const { preview } = watched(root);
+    expect(await preview.start()).toMatchObject({ running: true, mobile: true });
+    expect(calls(root, 'npx.log')).toEqual([
+      '--yes expo install react-native-web react-dom @expo/metro-runtime',
+    ]);
+    await preview.stop();
+    rmSync(join(root, 'node_modules', 'react-native-web'), { recursive: true });
+    expect((await preview.start()).error).toBeDefined();
+    expect(calls(root, 'npx.log')).toHaveLength(1);
+  });
+});
+
+describe('nudges', () => {
+  it('moves changedAt only for changes in the target, and keeps a nudge that comes during a start', async () => {
+    const root = tree({ 'site/index.html': 'a', 'other/index.html': 'b' });
+    const { preview, next, states } = watched(root);
+    const starting = preview.start('other');
+    preview.nudge(['other/index.html']);
+    const first = await starting;
+    // The nudge came while the start was under way: it is applied once the preview runs.
+    const held = await next((s) => s.changedAt !== first.changedAt);
+    expect(held.running).toBe(true);
+
+    // The nudge delay runs on fake timers, so that "nothing happens" is checked without waiting.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const seen = states.length;
+      preview.nudge(['site/index.html']);
+      preview.nudge(['README.md']);
+      vi.advanceTimersByTime(NUDGE_DELAY_MS);
+      expect(states.length).toBe(seen);
+      preview.nudge([]);
+      vi.advanceTimersByTime(NUDGE_DELAY_MS);
+      expect(states.length).toBe(seen + 1);
+      expect(states.at(-1)?.changedAt).not.toBe(held.changedAt);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -18,6 +18,11 @@ if (args[0] === 'build' && args[1] === 'web') {
     process.exit(64);
   }
   const source = fs.existsSync('lib/main.dart') ? fs.readFileSync('lib/main.dart', 'utf8') : '';
+  // FLUTTER_WAIT_FOR holds a build, with the sources it already read, until that file exists; it says so
+  // in a file of the same name ending in ".held".
+  const hold = process.env.FLUTTER_WAIT_FOR;
+  if (hold) fs.writeFileSync(`${hold}.held`, '');
+  while (hold && !fs.existsSync(hold)) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
   if (source.includes('BROKEN')) {
     console.error('lib/main.dart:1:1: Error: Expected a declaration.');
     process.exit(1);
