@@ -371,7 +371,9 @@ describe('the Node.js recipe’s retries', () => {
 describe('nudges', () => {
   it('moves changedAt only for changes in the target, and keeps a nudge that comes during a start', async () => {
     const root = tree({ 'site/index.html': 'a', 'other/index.html': 'b' });
-    const { preview, next, states } = watched(root);
+    // Every reading of this clock is a second later, so that each change shows a time of its own.
+    let tick = Date.now();
+    const { preview, next, states } = watched(root, { now: () => new Date((tick += 1000)) });
     const starting = preview.start('other');
     preview.nudge(['other/index.html']);
     const first = await starting;
