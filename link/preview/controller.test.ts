@@ -373,7 +373,12 @@ describe('nudges', () => {
     const root = tree({ 'site/index.html': 'a', 'other/index.html': 'b' });
     // Every reading of this clock is a second later, so that each change shows a time of its own.
     let tick = Date.now();
-    const { preview, next, states } = watched(root, { now: () => new Date((tick += 1000)) });
+    const { preview, next, states } = watched(root, {
+      now: () => {
+        tick += 1000;
+        return new Date(tick);
+      },
+    });
     const starting = preview.start('other');
     preview.nudge(['other/index.html']);
     const first = await starting;
