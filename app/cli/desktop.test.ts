@@ -190,12 +190,12 @@ describe('zelvora start, the headless host', () => {
     },
   );
 
-  it('with a link.json that is not JSON starts with no link, keeps a copy and stays up', async () => {
+  it('with a link.json that is not JSON starts with no link, keeps the file aside and stays up', async () => {
     const file = join(root, 'config', 'link.json');
     writeFileSync(file, '{"links": [ {"dir": ');
     const host = zelvora('start', '--hidden');
-    await host.waitFor(/is not valid JSON: no link started; a copy is kept/);
-    expect(readFileSync(`${file}.unreadable`, 'utf8')).toBe('{"links": [ {"dir": ');
+    const aside = (await host.waitFor(/it was kept as \S+/)).replace('it was kept as ', '');
+    expect(readFileSync(aside, 'utf8')).toBe('{"links": [ {"dir": ');
     const status = zelvora('status');
     expect(await status.exit).toBe(0);
     expect(status.output()).toContain('No companies connected');

@@ -1,5 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,7 +71,7 @@ let lines: string[];
 
 beforeEach(() => {
   home = mkdtempSync(join(tmpdir(), 'zelvora-shell-'));
-  store = new LinkStore(join(home, 'config', 'link.json'));
+  store = new LinkStore(join(home, 'config', 'link.json'), (line) => lines.push(line));
   signals = new EventEmitter();
   lines = [];
   vi.useFakeTimers();
@@ -214,14 +222,15 @@ describe('the ready sequence', () => {
     expect(links).toEqual([]);
   });
 
-  it('keeps a copy of a link.json that is not JSON, and starts nothing from it', async () => {
+  it('starts nothing from a link.json that is not JSON, which is kept aside, and stays up', async () => {
     mkdirSync(join(home, 'config'));
     writeFileSync(store.file, '{"links": [');
     const { links, toolkit } = await boot();
     expect(links).toEqual([]);
-    expect(readFileSync(`${store.file}.unreadable`, 'utf8')).toBe('{"links": [');
+    const aside = readdirSync(join(home, 'config')).filter((f) => f.startsWith('link.json.unreadable-'));
+    expect(aside.map((f) => readFileSync(join(home, 'config', f), 'utf8'))).toEqual(['{"links": [']);
     expect(toolkit.findLabel((l) => l === 'No companies connected')).toBeDefined();
-    expect(lines.join('\n')).toMatch(/is not valid JSON: no link started; a copy is kept/);
+    expect(lines.join('\n')).toMatch(/could not be read .*it was kept as/);
   });
 
   it('leaves a malformed saved link in the file and starts the others', async () => {

@@ -4,7 +4,6 @@
  *
  *   loading ──ready──▶ ready (tray, timers) ──quit──▶ quitting (links stopping) ──all stopped or QUIT_WAIT──▶ exit
  */
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import {
   type HostEvent,
   type LinkOptions,
@@ -64,7 +63,6 @@ export class Shell implements ShellCore {
   private menu: TrayItem[] = [];
   private readonly services: ShellServices;
   private readonly readyWaiters: (() => void)[] = [];
-  private storeChecked = false;
   /** Settles when the ready sequence has run (never, for a second instance). */
   readonly ready: Promise<void>;
   private markReady: () => void = () => undefined;
@@ -221,7 +219,6 @@ export class Shell implements ShellCore {
 
   syncFromConfig(): void {
     const { store } = this.deps;
-    this.keepUnreadableStore();
     const state = store.load();
     if (state.links.some((r) => r && typeof r === 'object' && 'paused' in r)) {
       state.links = state.links.map((r) => {
@@ -241,28 +238,6 @@ export class Shell implements ShellCore {
       if (!this.entries.has(key)) this.entries.set(key, newEntry(record));
     }
     for (const entry of this.entries.values()) this.start(entry);
-  }
-
-  /**
-   * A link.json that is there but not JSON reads as empty, and the next save would replace it: a copy
-   * is kept beside it first, so a hand-edit gone wrong loses nothing.
-   */
-  private keepUnreadableStore(): void {
-    if (this.storeChecked) return;
-    this.storeChecked = true;
-    const file = this.deps.store.file;
-    if (!existsSync(file)) return;
-    try {
-      JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      const copy = `${file}.unreadable`;
-      try {
-        copyFileSync(file, copy);
-        this.log(`  ✗ ${file} is not valid JSON: no link started; a copy is kept as ${copy}`);
-      } catch (err) {
-        this.log(`  ✗ ${file} is not valid JSON and could not be copied: ${(err as Error).message}`);
-      }
-    }
   }
 
   start(entry: LinkEntry): void {

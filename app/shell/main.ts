@@ -3,7 +3,7 @@
  * host, the tests' scripted one).
  */
 import { homedir } from 'node:os';
-import { applyRuntimeEnv, LinkStore, startLink } from '../../link/index.js';
+import { applyRuntimeEnv, configFile, LinkStore, startLink } from '../../link/index.js';
 import { installEntries } from '../installer/host.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { type Clock, realClock } from './clock.js';
@@ -31,7 +31,7 @@ export async function runShell(options: RunShellOptions): Promise<Shell> {
     });
   const shell: Shell = new Shell({
     toolkit,
-    store: options.store ?? new LinkStore(),
+    store: options.store ?? new LinkStore(configFile(env), log),
     env,
     clock,
     home,

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import type { Activity } from '../../link/index.js';
+import { TABLES2 } from '../i18n/index.js';
+import { findItem, type MenuEntry, type MenuState, type TrayItem, tooltip, trayMenu } from './tray-menu.js';
+
+const en = TABLES2.en;
+const act = (id: string, stoppable: boolean): Activity => ({
+  id,
+  kind: 'run',
+  label: `run ${id}`,
+  since: '',
+  stoppable,
+});
+const entry = (company: string, status: MenuEntry['status'], extra: Partial<MenuEntry> = {}): MenuEntry => ({
+  key: `https://svc.test|/p/${company}`,
+  company,
+  server: 'https://svc.test',
+  companyId: `id-${company}`,
+  dir: `/p/${company}`,
+  status,
+  activities: [],
+  ...extra,
+});
+const state = (entries: MenuEntry[], extra: Partial<MenuState> = {}): MenuState => ({
+  entries,
+  quitting: false,
+  openAtLogin: true,
+  version: '1.4.0',
+  server: 'https://svc.test',
+  ...extra,
+});
+const labels = (items: TrayItem[]) => items.map((i) => (i.type === 'separator' ? '—' : i.label));
+
+describe('the tray menu', () => {
+  it.each<[string, MenuState, string[]]>([
+    [
+      'no entry',
+      state([]),
+      [
+        'No companies connected',
+        '—',
+        'Connect a company…',
+        'Open Zelvora',
+        'Open at login',
+        '—',
+        'Zelvora 1.4.0',
+        'Quit Zelvora',
+      ],
+    ],
+    [
+      'two entries while quitting',
+      state(
+        [
+          entry('Acme', 'online', { activities: [act('a', true), act('b', false)] }),
+          entry('Beta', 'connecting'),
+        ],
+        {
+          quitting: true,
+        },
+      ),
+      [
+        'Securing your projects before quitting…',
+        '—',
+        '●  Acme — Connected · 2 running',
+        '◌  Beta — Connecting…',
+        '—',
+        'Connect a company…',
+        'Open Zelvora',
+        'Open at login',
+        '—',
+        'Zelvora 1.4.0',
+        'Quit Zelvora',
+      ],
+    ],
+    [
+      'a vault line over the activity count',
+      state([entry('Acme', 'offline', { vault: 'Securing the project… 46%', activities: [act('a', true)] })]),
+      ['◌  Acme — Reconnecting… · Securing the project… 46%'],
+    ],
+  ])('%s', (_, s, expected) => {
+    const items = trayMenu(s, en);
+    expect(labels(items).slice(0, expected.length)).toEqual(expected);
+  });
+
+  it('gives a rejected entry reconnect first, and lists only stoppable activities', () => {
+    const items = trayMenu(
+      state([
+        entry('Acme', 'rejected'),
+        entry('Beta', 'online', { activities: [act('a', true), act('b', false)] }),
+      ]),
+      en,
+    );
+    const sub = (i: number) => labels((items[i] as { submenu: TrayItem[] }).submenu);
+    expect(sub(0)).toEqual([
+      'Reconnect…',
+      '—',
+      'Open headquarters',
+      'Open folder',
+      '—',
+      'Disconnect from this computer…',
+    ]);
+    expect(sub(1)).toEqual([
+      'Open headquarters',
+      'Open folder',
+      '—',
+      'Stop: run a',
+      'Disconnect from this computer…',
+    ]);
+    expect(findItem(items, 'entry:https://svc.test|/p/Acme:reconnect')).toMatchObject({
+      action: { type: 'openConnectPage', origin: 'https://svc.test', companyId: 'id-Acme' },
+    });
+    expect(findItem(items, 'entry:https://svc.test|/p/Beta:openHq')).toMatchObject({
+      action: { type: 'openUrl', url: 'https://svc.test/app/id-Beta' },
+    });
+    expect(findItem(items, 'openAtLogin')).toMatchObject({
+      checked: true,
+      action: { type: 'setLogin', on: false },
+    });
+  });
+
+  it('counts the online entries in the tooltip', () => {
+    expect(tooltip(state([entry('A', 'online'), entry('B', 'connecting')]), en)).toBe(
+      'Zelvora — 1 of 2 connected',
+    );
+    expect(tooltip(state([]), en)).toBe('Zelvora — not connected');
+  });
+});
