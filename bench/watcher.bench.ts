@@ -1,19 +1,20 @@
-// The project watcher on a project with a large node_modules, against Node's own recursive fs.watch on the
-// same tree in the same run: time to ready, memory, system watches held, and the delay from a write to its batch.
+// The project watcher on a project with a large node_modules: time to ready against a bare walk of the
+// project's own folders (the least a recursive watch must do), system watches held against the number of those
+// folders (one each is the floor), and the delay from a write to its batch against the 500 ms gathering that
+// the batch waits for by design.
 import {
-  type FSWatcher,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
-  watch,
   writeFileSync,
 } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type FileChange, watchProject } from '../link/runtime/watcher.js';
+import { type FileChange, FLUSH_DELAY_MS, IGNORE2, watchProject } from '../link/runtime/watcher.js';
 
 const PACKAGES = 1500;
 /** Each package folder and its nine subfolders: 15,000 folders. */
@@ -21,43 +22,55 @@ const FOLDERS_PER_PACKAGE = 10;
 const FILES_PER_FOLDER = 10;
 const PROJECT_FOLDERS = 200;
 const FILES_PER_PROJECT_FOLDER = 10;
-const DELAY_RUNS = 5;
+const WRITES = 60;
+const NESTED_WRITES = 10;
+const ROUNDS = 3;
 const BATCH_TIMEOUT_MS = 10_000;
-const MIB = 1024 * 1024;
 
 interface Tree {
   root: string;
-  folders: number;
-  files: number;
+  /** The folders outside ignored ones, the root included. */
+  ownFolders: number;
 }
 
 function buildTree(base: string): Tree {
   const root = join(base, 'project');
-  let folders = 0;
-  let files = 0;
+  let ignoredFiles = 0;
+  let ownFiles = 0;
+  let ownFolders = 1;
   const fill = (dir: string, count: number, ext: string) => {
     mkdirSync(dir, { recursive: true });
-    folders++;
-    for (let f = 0; f < count; f++) {
-      writeFileSync(join(dir, `file${f}${ext}`), `export const n = ${f};\n`);
-      files++;
-    }
+    for (let f = 0; f < count; f++) writeFileSync(join(dir, `file${f}${ext}`), `export const n = ${f};\n`);
+    return count;
   };
-  mkdirSync(join(root, 'node_modules'), { recursive: true });
   for (let p = 0; p < PACKAGES; p++) {
     const pkg = join(root, 'node_modules', `pkg${p}`);
-    fill(pkg, FILES_PER_FOLDER, '.js');
-    for (let s = 1; s < FOLDERS_PER_PACKAGE; s++) fill(join(pkg, `lib${s}`), FILES_PER_FOLDER, '.js');
+    ignoredFiles += fill(pkg, FILES_PER_FOLDER, '.js');
+    for (let s = 1; s < FOLDERS_PER_PACKAGE; s++)
+      ignoredFiles += fill(join(pkg, `lib${s}`), FILES_PER_FOLDER, '.js');
   }
-  const nodeModules = { folders, files };
-  for (let m = 0; m < PROJECT_FOLDERS; m++)
-    fill(join(root, 'src', `mod${m}`), FILES_PER_PROJECT_FOLDER, '.ts');
+  ownFolders++; // src
+  for (let m = 0; m < PROJECT_FOLDERS; m++) {
+    ownFiles += fill(join(root, 'src', `mod${m}`), FILES_PER_PROJECT_FOLDER, '.ts');
+    ownFolders++;
+  }
   console.log(
-    `tree: node_modules ${nodeModules.files} files in ${nodeModules.folders} folders, ` +
-      `project ${files - nodeModules.files} files in ${folders - nodeModules.folders} folders`,
+    `tree: node_modules ${ignoredFiles} files in ${PACKAGES * FOLDERS_PER_PACKAGE} folders, ` +
+      `the project's own ${ownFiles} files in ${ownFolders} folders`,
   );
-  // The root, node_modules and src hold no files of their own.
-  return { root, folders: folders + 3, files };
+  return { root, ownFolders };
+}
+
+/** The project's own folders, walked as a watch must at least: every folder listed once, ignored ones skipped. */
+async function bareWalk(root: string): Promise<number> {
+  const folders = [root];
+  for (let i = 0; i < folders.length; i++) {
+    for (const entry of await readdir(folders[i] as string, { withFileTypes: true })) {
+      if (entry.isDirectory() && !IGNORE2.has(entry.name))
+        folders.push(join(folders[i] as string, entry.name));
+    }
+  }
+  return folders.length;
 }
 
 /** inotify watches held by this process, or undefined where there is no /proc (macOS, Windows). */
@@ -81,144 +94,110 @@ function inotifyWatches(): number | undefined {
   return watches;
 }
 
-function watchLimit(): number | undefined {
-  try {
-    return Number(readFileSync('/proc/sys/fs/inotify/max_user_watches', 'utf8').trim());
-  } catch {
-    return undefined;
-  }
-}
-
-interface Footprint {
-  readyMs: number;
-  rssMiB: number;
-  watches: number | undefined;
-}
-
-const rss = () => process.memoryUsage().rss;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] ?? 0;
+/** The nearest-rank percentile. */
+const percentile = (values: number[], p: number) =>
+  sorted(values)[Math.min(values.length - 1, Math.ceil((p / 100) * values.length) - 1)] ?? 0;
 const ratio = (a: number | undefined, b: number | undefined) =>
-  a === undefined || b === undefined || b <= 0 ? 'n/a' : `${(a / b).toFixed(1)}×`;
+  a === undefined || b === undefined || b <= 0 ? 'n/a' : `${(a / b).toFixed(2)}×`;
 
-function delta(before: number | undefined, after: number | undefined): number | undefined {
-  return before === undefined || after === undefined ? undefined : after - before;
-}
-
-async function measureWatcher(tree: Tree): Promise<{ footprint: Footprint; delays: number[] }> {
-  let waiting: ((changes: FileChange[]) => void) | undefined;
-  const rss0 = rss();
-  const watches0 = inotifyWatches();
-  const started = performance.now();
-  const watcher = watchProject(tree.root, (changes) => waiting?.(changes));
-  try {
-    if (!(await watcher.ready)) throw new Error('The project watcher could not start on the benchmark tree.');
-    const footprint = {
-      readyMs: performance.now() - started,
-      rssMiB: (rss() - rss0) / MIB,
-      watches: delta(watches0, inotifyWatches()),
-    };
-    const delays: number[] = [];
-    for (let i = 0; i < DELAY_RUNS; i++) {
-      const rel = `src/mod0/written${i}.ts`;
-      const batch = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`No batch for ${rel} within ${BATCH_TIMEOUT_MS} ms.`)),
-          BATCH_TIMEOUT_MS,
-        );
-        waiting = (changes) => {
-          if (!changes.some((c) => c.path === rel)) return;
-          clearTimeout(timer);
-          resolve(performance.now());
-        };
-      });
-      const wrote = performance.now();
-      writeFileSync(join(tree.root, rel), `export const i = ${i};\n`);
-      delays.push((await batch) - wrote);
-    }
-    return { footprint, delays };
-  } finally {
-    await watcher.stop();
-  }
-}
-
-async function measureFsWatch(tree: Tree): Promise<{ footprint: Footprint; delayMs: number }> {
-  const rss0 = rss();
-  const watches0 = inotifyWatches();
-  const started = performance.now();
-  // On Linux, Node 20 sets this up synchronously: it walks the tree and watches every folder and file.
-  const watcher: FSWatcher = watch(tree.root, { recursive: true });
-  try {
-    watcher.on('error', () => undefined);
-    const footprint = {
-      readyMs: performance.now() - started,
-      rssMiB: (rss() - rss0) / MIB,
-      watches: delta(watches0, inotifyWatches()),
-    };
-    const rel = join('src', 'mod0', 'written-fs.ts');
-    const seen = new Promise<number>((resolve, reject) => {
+/** Writes each path in turn, waiting for the batch that reports it, and gives the delay of each. */
+async function delays(
+  root: string,
+  setWaiting: (fn: ((changes: FileChange[]) => void) | undefined) => void,
+  paths: string[],
+): Promise<number[]> {
+  const found: number[] = [];
+  for (const [i, rel] of paths.entries()) {
+    const batch = new Promise<number>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(`No fs.watch event within ${BATCH_TIMEOUT_MS} ms.`)),
+        () => reject(new Error(`No batch for ${rel} within ${BATCH_TIMEOUT_MS} ms.`)),
         BATCH_TIMEOUT_MS,
       );
-      watcher.on('change', (_type, name) => {
-        if (String(name) !== rel) return;
+      setWaiting((changes) => {
+        if (!changes.some((c) => c.path === rel)) return;
         clearTimeout(timer);
         resolve(performance.now());
       });
     });
     const wrote = performance.now();
-    writeFileSync(join(tree.root, rel), 'export {};\n');
-    return { footprint, delayMs: (await seen) - wrote };
-  } finally {
-    watcher.close();
+    mkdirSync(join(root, rel, '..'), { recursive: true });
+    writeFileSync(join(root, rel), `export const i = ${i};\n`);
+    found.push((await batch) - wrote);
   }
-}
-
-function show(name: string, f: Footprint): void {
-  const watches = f.watches === undefined ? 'n/a' : String(f.watches);
-  console.log(
-    `${name.padEnd(22)} ready ${f.readyMs.toFixed(0).padStart(7)} ms   memory ${f.rssMiB.toFixed(1).padStart(7)} MiB   inotify watches ${watches.padStart(7)}`,
-  );
+  setWaiting(undefined);
+  return found;
 }
 
 export async function main(): Promise<void> {
   const began = performance.now();
   const base = mkdtempSync(join(tmpdir(), 'zv-bench-watcher-'));
   try {
-    const building = performance.now();
     const tree = buildTree(base);
-    console.log(`  built in ${((performance.now() - building) / 1000).toFixed(1)} s`);
+    await bareWalk(tree.root); // warm the file-system caches for both sides
 
-    const mine = await measureWatcher(tree);
-    show('project watcher', mine.footprint);
+    const walks: number[] = [];
+    const readies: number[] = [];
+    let watches: number | undefined;
+    for (let round = 0; round < ROUNDS; round++) {
+      let started = performance.now();
+      await bareWalk(tree.root);
+      walks.push(performance.now() - started);
+      const watches0 = inotifyWatches();
+      started = performance.now();
+      const w = watchProject(tree.root, () => undefined);
+      if (!(await w.ready)) throw new Error('The project watcher could not start on the benchmark tree.');
+      readies.push(performance.now() - started);
+      const held = inotifyWatches();
+      watches = held === undefined || watches0 === undefined ? undefined : held - watches0;
+      await w.stop();
+    }
+    const walk = median(walks);
+    const ready = median(readies);
+    console.log(`  bare walk of the own folders: ${walk.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(
-      `  write to batch: median ${median(mine.delays).toFixed(0)} ms, max ${Math.max(...mine.delays).toFixed(0)} ms ` +
-        `over ${DELAY_RUNS} writes (changes are gathered for 500 ms by design)`,
+      `  watcher ready:                ${ready.toFixed(0)} ms (median of ${ROUNDS}), ${ratio(ready, walk)}`,
+    );
+    console.log(
+      `  system watches: ${watches ?? 'n/a'} for ${tree.ownFolders} own folders, ${ratio(watches, tree.ownFolders)}` +
+        ' (node_modules is never watched)',
     );
 
-    const needed = tree.folders + tree.files;
-    const limit = watchLimit();
-    if (limit !== undefined && limit < needed) {
-      console.log(
-        `fs.watch recursive: not run; it needs about ${needed} inotify watches (one per folder and file) ` +
-          `and this machine allows ${limit} (fs.inotify.max_user_watches)`,
+    let waiting: ((changes: FileChange[]) => void) | undefined;
+    const w = watchProject(tree.root, (changes) => waiting?.(changes));
+    try {
+      if (!(await w.ready)) throw new Error('The project watcher could not start on the benchmark tree.');
+      const set = (fn: typeof waiting) => {
+        waiting = fn;
+      };
+      const edits = await delays(
+        tree.root,
+        set,
+        Array.from({ length: WRITES }, (_, i) => `src/mod${(i * 7) % PROJECT_FOLDERS}/file${i % 10}.ts`),
       );
-      return;
-    }
-    const node = await measureFsWatch(tree);
-    show('fs.watch recursive', node.footprint);
-    console.log(`  write to event: ${node.delayMs.toFixed(0)} ms (one event per write, no gathering)`);
-    if (node.footprint.watches !== undefined && node.footprint.watches < needed) {
-      console.log(
-        `  fs.watch holds only ${node.footprint.watches} of the ${needed} watches the tree needs: ` +
-          `the limit of ${limit ?? '?'} (fs.inotify.max_user_watches) is shared by every process of this user`,
+      const nested = await delays(
+        tree.root,
+        set,
+        Array.from({ length: NESTED_WRITES }, (_, i) => `fresh${i}/a/b/new.ts`),
       );
+      for (const [label, values] of [
+        [`${WRITES} edits of existing files`, edits],
+        [`${NESTED_WRITES} writes into new nested folders`, nested],
+      ] as const) {
+        const p50 = median(values);
+        const p99 = percentile(values, 99);
+        console.log(
+          `  write to batch, ${label}: p50 ${p50.toFixed(0)} ms (${ratio(p50, FLUSH_DELAY_MS)} of the ` +
+            `${FLUSH_DELAY_MS} ms gathering), p99 ${p99.toFixed(0)} ms (${ratio(p99, FLUSH_DELAY_MS)})`,
+        );
+      }
+      const held = inotifyWatches();
+      if (held !== undefined && watches !== undefined)
+        console.log(`  system watches after the new folders: ${held} (${held - watches} more)`);
+    } finally {
+      await w.stop();
     }
-    console.log(
-      `  fs.watch against the watcher: ready ${ratio(node.footprint.readyMs, mine.footprint.readyMs)}, ` +
-        `memory ${ratio(node.footprint.rssMiB, mine.footprint.rssMiB)}, ` +
-        `watches ${ratio(node.footprint.watches, mine.footprint.watches)}`,
-    );
   } finally {
     rmSync(base, { recursive: true, force: true });
     console.log(`  whole run ${((performance.now() - began) / 1000).toFixed(1)} s`);
