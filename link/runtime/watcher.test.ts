@@ -19,13 +19,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type FileChange,
-  MAX_BATCH,
-  type ProjectWatcher,
-  restartableProjectWatcher,
-  watchProject,
-} from './watcher.js';
+import { type FileChange, MAX_BATCH, type ProjectWatcher, watchProject } from './watcher.js';
 
 const WAIT = { timeout: 10_000, interval: 25 };
 const dirs: string[] = [];
@@ -479,32 +473,34 @@ describe('watchProject while new folders get their watch', () => {
   );
 });
 
-describe('restartableProjectWatcher', () => {
+describe('watchProject around a vault opening', () => {
   it.skipIf(!existsSync('/proc/self/fdinfo'))(
-    'holds no system watch while paused, and watches afresh on the same folder once resumed',
+    'holds no system watch once stopped, and a new watcher of the same folder starts afresh',
     async () => {
       const before = inotifyWatches();
-      const dir = project({ 'a.ts': 'old' });
-      const batches: FileChange[][] = [];
-      const w = restartableProjectWatcher(dir, (b) => batches.push(b));
-      watchers.push(w);
-      expect(await w.ready).toBe(true);
+      const dir = project({ 'a.ts': 'old', 'src/ui/b.ts': 'b' });
+      const first = await watch(dir);
       writeFileSync(join(dir, 'a.ts'), 'one');
-      await vi.waitFor(() => expect(batches).toHaveLength(1), WAIT);
+      await first.batch(1);
+      // A folder of its own watch too, which the stop must end as well.
+      put(dir, 'n/a/b/c.ts', 'c');
+      await vi.waitFor(() => expect(reportedPaths(first)).toContain('n/a/b/c.ts'), WAIT);
 
-      await w.pause();
+      await watchers.splice(0).pop()?.stop();
       expect(inotifyWatches()).toBe(before);
-      expect(await w.ready).toBe(false);
+      const reportedBeforeStop = first.batches.length;
 
-      expect(await w.resume()).toBe(true);
+      // What the opening writes meanwhile is not reported by anyone.
+      put(dir, 'n/a/b/c.ts', 'from the vault');
+      const second = await watch(dir);
       writeFileSync(join(dir, 'a.ts'), 'two');
-      // Known paths start empty again: the same file is new to the fresh watch.
-      await vi.waitFor(() => expect(batches).toHaveLength(2), WAIT);
-      expect(batches[1]).toEqual([{ path: 'a.ts', kind: 'add', size: 3, preview: 'two', lines: 1 }]);
-
-      await w.stop();
-      expect(await w.resume()).toBe(false);
-      expect(inotifyWatches()).toBe(before);
+      put(dir, 'n/a/b/c.ts', 'cc');
+      // Known paths start empty again: the same files are new to the fresh watcher.
+      expect(byPath(await second.batch(1))).toEqual([
+        { path: 'a.ts', kind: 'add', size: 3, preview: 'two', lines: 1 },
+        { path: 'n/a/b/c.ts', kind: 'add', size: 2, preview: 'cc', lines: 1 },
+      ]);
+      expect(first.batches).toHaveLength(reportedBeforeStop);
     },
   );
 });

@@ -4,12 +4,10 @@
 import { realpath } from 'node:fs/promises';
 import { createBatcher } from './watcher/batcher.js';
 import { reachesNewFolders, startNativeWatch } from './watcher/native-watch.js';
-import { type RestartableWatcher, restartableWatcher } from './watcher/restartable.js';
 import { isReported } from './watcher/rules.js';
 
 export { type FileChange, FLUSH_DELAY_MS, MAX_BATCH } from './watcher/batcher.js';
 export { MAX_PREVIEW_BYTES, PREVIEW_CHARS } from './watcher/file-state.js';
-export type { RestartableWatcher } from './watcher/restartable.js';
 export {
   IGNORE2,
   isIgnoredPath,
@@ -83,15 +81,4 @@ export function watchProject(
       return stopping;
     },
   };
-}
-
-/**
- * The watcher as the link holds it: a vault opening pauses it and resumes it afresh afterwards (see
- * watcher/restartable.ts).
- */
-export function restartableProjectWatcher(
-  root: string,
-  onBatch: (changes: FileChange[]) => void,
-): RestartableWatcher {
-  return restartableWatcher(root, onBatch, (dir, receive) => watchProject(dir, receive));
 }
