@@ -187,8 +187,10 @@ describe('watchProject', () => {
     const names = Array.from({ length: 100 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
     for (const name of names) writeFileSync(join(dir, name), name);
     const first = await w.batch(1);
-    expect(first.map((c) => c.path)).toEqual(names.slice(0, MAX_BATCH));
-    expect(first.every((c) => c.kind === 'add')).toBe(true);
+    // Which 60: the first to arrive, in the order the system hands them over (the batcher's own test shows
+    // the cut in order of arrival); under load the system may hand a few over late.
+    expect(new Set(first.map((c) => c.path)).size).toBe(MAX_BATCH);
+    expect(first.every((c) => c.kind === 'add' && names.includes(c.path))).toBe(true);
 
     writeFileSync(join(dir, 'marker.txt'), 'm');
     expect((await w.batch(2)).map((c) => c.path)).toEqual(['marker.txt']);

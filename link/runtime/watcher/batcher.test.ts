@@ -1,0 +1,36 @@
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it, vi } from 'vitest';
+import { type Batcher, createBatcher, type FileChange, FLUSH_DELAY_MS, MAX_BATCH } from './batcher.js';
+
+const dirs: string[] = [];
+const batchers: Batcher[] = [];
+
+afterEach(() => {
+  for (const b of batchers.splice(0)) b.stop();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  vi.useRealTimers();
+});
+
+it('cuts a batch at the first 60 paths in order of arrival and drops the rest', async () => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-batch-')));
+  dirs.push(base);
+  // Arriving against the order of their names.
+  const names = Array.from({ length: 100 }, (_, i) => `f${String(99 - i).padStart(3, '0')}.txt`);
+  for (const name of names) writeFileSync(join(base, name), 'x');
+  const batches: FileChange[][] = [];
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const batcher = createBatcher({ base, onBatch: (b) => batches.push(b) });
+  batchers.push(batcher);
+  for (const name of names) batcher.note(name, true);
+  await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
+  await vi.waitFor(() => expect(batches).toHaveLength(1));
+  expect(batches[0]?.map((c) => c.path)).toEqual(names.slice(0, MAX_BATCH));
+
+  batcher.note('f000.txt', false);
+  await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
+  await vi.waitFor(() => expect(batches).toHaveLength(2));
+  // Dropped by the cut, so never reported before: still "add".
+  expect(batches[1]).toEqual([{ path: 'f000.txt', kind: 'add', size: 1, preview: 'x', lines: 1 }]);
+});
