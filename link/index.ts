@@ -11,6 +11,7 @@ export {
   systemLang,
   t,
 } from './i18n/index.js';
+export type { PreviewState } from './preview/preview-surface.js';
 export { type LinkHandle, type LinkTuning, startLink, VERSION } from './runtime/link.js';
 export * from './runtime/service.js';
 export { type LinkRecord, LinkStore, type StoreState } from './runtime/store.js';
@@ -18,9 +19,13 @@ export type {
   Activity,
   AppInfo,
   HostEvent,
+  HostEventOf,
+  HostEventType,
   InstallOptions,
   InstallResult,
   LinkOptions,
+  VaultPhase,
+  VaultStatus,
 } from './runtime/types.js';
 export type { CapabilityReport, PcReport, ProjectScan, ToolReport, ToolStatus } from './survey/report.js';
 export { applyRuntimeEnv } from './survey/runtimes.js';
