@@ -202,4 +202,14 @@ describe('zelvora start, the headless host', () => {
     host.child.kill('SIGTERM');
     expect(await host.exit).toBe(0);
   });
+
+  it('open starts the host with the link when none runs, and refuses anything but a zelvora: link', async () => {
+    const bad = zelvora('open', 'https://example.org');
+    expect(await bad.exit).toBe(2);
+    expect(bad.output()).toContain('Usage: zelvora open zelvora://');
+    const host = zelvora('open', 'zelvora://sync');
+    await host.waitFor(/deep link received \(sync\)/);
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+  });
 });

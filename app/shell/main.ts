@@ -4,6 +4,7 @@
  */
 import { homedir } from 'node:os';
 import { applyRuntimeEnv, configFile, LinkStore, startLink } from '../../link/index.js';
+import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { installEntries } from '../installer/host.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { type Clock, realClock } from './clock.js';
@@ -22,13 +23,14 @@ export async function runShell(options: RunShellOptions): Promise<Shell> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const clock: Clock = options.clock ?? realClock;
   const toolkit = options.toolkit;
-  const linkOptions =
-    options.linkOptions ??
-    installEntries({
+  const linkOptions = options.linkOptions ?? {
+    encode: encodeJpeg,
+    ...installEntries({
       openExternal: (address) => toolkit.openExternal(address),
       links: () => [...shell.entries.values()].flatMap((entry) => (entry.handle ? [entry.handle] : [])),
       noTerminal: log,
-    });
+    }),
+  };
   const shell: Shell = new Shell({
     toolkit,
     store: options.store ?? new LinkStore(configFile(env), log),
