@@ -1,6 +1,6 @@
 // The service's `preview` and `http` requests.
 import { t } from '../i18n/index.js';
-import { ok } from '../runtime/replies.js';
+import { ok, withText } from '../runtime/replies.js';
 import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
 import type { RelayReply, RelayRequest } from './relay.js';
 import type { PreviewState } from './state.js';
@@ -71,6 +71,20 @@ export function httpHandler(preview: Pick<PreviewSeam, 'http'>): Handler {
       headers: headersOf(req.headers),
       body: typeof req.body === 'string' ? req.body : undefined,
     });
-    reply(ok(req, data));
+    reply(okWithBody(req, data));
   };
+}
+
+const EMPTY_BODY_END = '"body":""}}';
+
+/**
+ * The reply with its base64 body spliced into the text of the rest: base64 needs no escaping, and this spares
+ * a scan of up to 35 MB of text at every large answer.
+ */
+function okWithBody(req: WireRequest, data: RelayReply) {
+  const message = ok(req, data);
+  const head = JSON.stringify(ok(req, { status: data.status, headers: data.headers, body: '' }));
+  // The relay's body is always Buffer base64, whose alphabet JSON never escapes.
+  if (!head.endsWith(EMPTY_BODY_END)) return message;
+  return withText(message, `${head.slice(0, -'""}}'.length)}"${data.body}"}}`);
 }

@@ -3,7 +3,7 @@ import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { retryDelay } from './backoff.js';
 import { frameText } from './frames.js';
-import { answerableId } from './replies.js';
+import { answerableId, writtenText } from './replies.js';
 import type { HostEvent, Reply, Tone, WireMessage, WireRequest } from './types.js';
 
 /** The service's close code for a refused link token. */
@@ -220,7 +220,7 @@ export class Connection {
     }
     let text: string;
     try {
-      text = JSON.stringify(message);
+      text = writtenText(message) ?? JSON.stringify(message);
     } catch (err) {
       // A reply that cannot be written as JSON still answers its request, with the reason.
       if (message.id === undefined || message.ok === false) return;

@@ -8,6 +8,21 @@ export function ok(req: Pick<WireRequest, 'id'>, data?: unknown, t: ReplyType = 
   return { t, id: req.id, ok: true, data };
 }
 
+const written = new WeakMap<WireMessage, string>();
+
+/**
+ * A message whose JSON text is already written, sent as it is: a relayed body of many megabytes is spliced
+ * into its reply's text instead of being scanned again by JSON.stringify.
+ */
+export function withText(message: WireMessage, text: string): WireMessage {
+  written.set(message, text);
+  return message;
+}
+
+export function writtenText(message: WireMessage): string | undefined {
+  return written.get(message);
+}
+
 /** A failure as an answer: the message of whatever was thrown becomes `error`. */
 export function fail(req: Pick<WireRequest, 'id'>, err: unknown, t: ReplyType = 'result'): WireMessage {
   return { t, id: req.id, ok: false, error: errorText(err) };
