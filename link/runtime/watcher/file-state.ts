@@ -1,10 +1,11 @@
-// What one path of the watched folder holds right now, read so that nothing outside the folder and nothing
-// but a regular file is ever read: the file is opened first (never following a link, never waiting on a
-// FIFO) and what was opened is checked, not the name.
-import { constants, type Stats } from 'node:fs';
-import { type FileHandle, lstat, open, readlink, realpath, stat } from 'node:fs/promises';
+// What one path of the watched folder holds right now. Read through the workspace's confined open, so that
+// nothing outside the folder and nothing but a regular file is ever read: the file is opened first (never
+// following a link, never waiting on a FIFO) and what was opened is checked, not the name.
+import type { Stats } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { firstChars } from '../../util/text-cut.js';
+import { openDirInside, readInside } from '../../workspace/open-confined.js';
 import { isTextPath } from './rules.js';
 
 export const PREVIEW_CHARS = 1500;
@@ -26,49 +27,8 @@ export type FileState =
       lines?: number;
     };
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-
 export function stampOf(st: Pick<Stats, 'ino' | 'size' | 'mtimeMs'>): string {
   return `${st.ino}:${st.size}:${st.mtimeMs}`;
-}
-
-/** Whether a canonical path lies in the canonical folder `base` (or is it). */
-export function liesInside(base: string, real: string, paths: path.PlatformPath = path): boolean {
-  const rel = paths.relative(base, real);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${paths.sep}`) && !paths.isAbsolute(rel));
-}
-
-/**
- * Where the open file really is. Linux names it through /proc/self/fd; elsewhere the name's real path is
- * trusted only when it leads to the very file that is open.
- */
-async function realLocation(handle: FileHandle, abs: string, opened: Stats): Promise<string | undefined> {
-  if (process.platform === 'linux') {
-    try {
-      return await readlink(`/proc/self/fd/${handle.fd}`);
-    } catch {
-      // No /proc mounted (a minimal container): fall through to the portable check.
-    }
-  }
-  try {
-    const real = await realpath(abs);
-    const there = await stat(real);
-    return there.dev === opened.dev && there.ino === opened.ino ? real : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Reads at most `size` bytes through the handle, so that a file growing meanwhile cannot pass the cap. */
-async function readUpTo(handle: FileHandle, size: number): Promise<string> {
-  const buf = Buffer.alloc(size);
-  let got = 0;
-  while (got < size) {
-    const { bytesRead } = await handle.read(buf, got, size - got, got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return buf.subarray(0, got).toString('utf8');
 }
 
 /** The first characters and the count of lines (the pieces between line feeds). */
@@ -78,16 +38,15 @@ export function previewOf(text: string): { preview: string; lines: number } {
   return { preview: firstChars(text, PREVIEW_CHARS), lines };
 }
 
-/** An unreadable file is still reported by size, when its folder is really inside. */
-async function sizeOnly(base: string, abs: string, rel: string, st: Stats): Promise<FileState> {
+/** An unreadable file other than text is still reported by size, when its folder is really inside. */
+async function sizeOnly(base: string, abs: string, rel: string, named: Stats): Promise<FileState> {
   if (isTextPath(rel)) return { type: 'gone' };
-
   try {
-    if (!liesInside(base, await realpath(path.dirname(abs)))) return { type: 'gone' };
+    (await openDirInside(base, path.dirname(abs))).close();
   } catch {
     return { type: 'gone' };
   }
-  return { type: 'file', size: st.size, stamp: stampOf(st) };
+  return { type: 'file', size: named.size, stamp: stampOf(named) };
 }
 
 /** The present state of `rel` below the canonical folder `base`. Never fails. */
@@ -102,26 +61,20 @@ export async function fileState(base: string, rel: string): Promise<FileState> {
   }
   if (named.isDirectory()) return { type: 'folder' };
   if (!named.isFile()) return { type: 'other' };
-  let handle: FileHandle;
-  try {
-    handle = await open(abs, OPEN_FLAGS);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EACCES' || code === 'EPERM') return sizeOnly(base, abs, rel, named);
-    // ELOOP: the name became a link since it was looked at.
-    return code === 'ELOOP' ? { type: 'other' } : { type: 'gone' };
-  }
-  try {
-    const st = await handle.stat();
-    if (!st.isFile()) return { type: 'other' };
-    const real = await realLocation(handle, abs, st);
-    if (real === undefined || !liesInside(base, real)) return { type: 'gone' };
-    const found = { type: 'file', size: st.size, stamp: stampOf(st) } as const;
-    if (!isTextPath(rel) || st.size >= MAX_PREVIEW_BYTES) return found;
-    return { ...found, ...previewOf(await readUpTo(handle, st.size)) };
-  } catch {
-    return { type: 'gone' };
-  } finally {
-    await handle.close().catch(() => undefined);
+  // Taken before the read: a file changed in between looks changed to a later look, never the other way.
+  const stamp = stampOf(named);
+  // Anything but small text is opened and checked only, never read.
+  const got = await readInside(base, abs, isTextPath(rel) ? MAX_PREVIEW_BYTES - 1 : -1);
+  switch (got.kind) {
+    case 'bytes':
+      return { type: 'file', size: got.bytes.length, stamp, ...previewOf(got.bytes.toString('utf8')) };
+    case 'large':
+      return { type: 'file', size: got.size, stamp };
+    case 'notRegular':
+      return { type: 'other' };
+    case 'outside':
+      return { type: 'gone' };
+    case 'unreadable':
+      return sizeOnly(base, abs, rel, named);
   }
 }

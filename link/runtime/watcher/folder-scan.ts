@@ -1,24 +1,27 @@
 // Looks into folders that appeared while watched: the native watch of a new folder begins a moment after the
 // folder does, so what was written into it at once raised no event and is found here instead.
 import type { Dirent } from 'node:fs';
-import { readdir, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { liesInside } from './file-state.js';
+import { entriesOf, type OpenDir, openDirInside } from '../../workspace/open-confined.js';
 import { IGNORE2, isSecretPath } from './rules.js';
 
 const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
- * The entries of a folder of the watched tree, or none when it is gone or is not really where its name says
- * (a folder swapped for a link to outside the watched folder is not listed).
+ * The entries of a folder of the watched tree, by name, or none when it is gone or is not really inside (a folder
+ * swapped for a link to outside is not listed): listed through the folder once opened and checked.
  */
-async function entriesOf(base: string, rel: string): Promise<Dirent[]> {
-  const abs = path.join(base, ...rel.split('/'));
+async function entriesBelow(base: string, rel: string): Promise<Dirent[]> {
+  let dir: OpenDir;
   try {
-    if (!liesInside(base, await realpath(abs))) return [];
-    return (await readdir(abs, { withFileTypes: true })).sort(byName);
+    dir = await openDirInside(base, path.join(base, ...rel.split('/')), false);
   } catch {
     return [];
+  }
+  try {
+    return (await entriesOf(dir)).sort(byName);
+  } finally {
+    dir.close();
   }
 }
 
@@ -31,7 +34,7 @@ export async function filesBelow(base: string, rel: string, max: number): Promis
   const folders = [rel];
   for (let i = 0; i < folders.length && files.length < max; i++) {
     const folder = folders[i] as string;
-    for (const entry of await entriesOf(base, folder)) {
+    for (const entry of await entriesBelow(base, folder)) {
       if (IGNORE2.has(entry.name)) continue;
       const child = `${folder}/${entry.name}`;
       if (entry.isDirectory()) folders.push(child);
@@ -43,5 +46,5 @@ export async function filesBelow(base: string, rel: string, max: number): Promis
 
 /** Whether the folder `rel` holds folders of its own (ignored ones aside). */
 export async function holdsFolders(base: string, rel: string): Promise<boolean> {
-  return (await entriesOf(base, rel)).some((entry) => entry.isDirectory() && !IGNORE2.has(entry.name));
+  return (await entriesBelow(base, rel)).some((entry) => entry.isDirectory() && !IGNORE2.has(entry.name));
 }

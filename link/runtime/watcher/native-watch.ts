@@ -3,7 +3,7 @@
 import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { AsyncSubscription, BackendType, Event, EventType, SubscribeCallback } from '@parcel/watcher';
-import { liesInside } from './file-state.js';
+import { isInside } from '../../workspace/confine.js';
 import { IGNORE2, relativePath } from './rules.js';
 
 /**
@@ -150,7 +150,7 @@ export async function startNativeWatch(
     if (!sub) return undefined;
     // Checked once watched: a folder swapped meanwhile for a link to outside must not be watched there.
     const real = await realpath(abs).catch(() => undefined);
-    if (stopped || folders.get(rel) !== self() || real === undefined || !liesInside(base, real)) {
+    if (stopped || folders.get(rel) !== self() || real === undefined || !isInside(base, real)) {
       await sub.unsubscribe().catch(() => undefined);
       return undefined;
     }
