@@ -124,7 +124,7 @@ describe('zelvora start, the headless host', () => {
     await host.waitFor(/\[Acme\] connected/);
     await host.waitFor(/\[Beta\] connected/);
     expect(host.output()).toMatch(
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {3}● status page: http:\/\/127\.0\.0\.1:\d+\//m,
+      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {3}● status page on 127\.0\.0\.1:\d+ /m,
     );
 
     // An installed package applies its login item at the first start.
@@ -139,7 +139,10 @@ describe('zelvora start, the headless host', () => {
 
     const status = zelvora('status');
     expect(await status.exit).toBe(0);
-    expect(status.output()).toMatch(/^Status page: http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/$/m);
+    const address = /^Status page: (http:\/\/127\.0\.0\.1:\d+\/[\w-]{20,}\/)$/m.exec(status.output())?.[1];
+    expect(address).toBeDefined();
+    // The secret is handed out by status alone: the log never holds it.
+    expect(host.output()).not.toContain(new URL(address ?? 'http://x/').pathname);
     expect(status.output()).toContain(
       'Zelvora — 2 of 2 connected\n●  Acme — Connected\n   Open headquarters',
     );

@@ -5,6 +5,7 @@
  *   loading ──ready──▶ ready (tray, timers) ──quit──▶ quitting (links stopping) ──all stopped or QUIT_WAIT──▶ exit
  */
 import {
+  connectPageUrl,
   type HostEvent,
   type LinkOptions,
   type LinkRecord,
@@ -197,8 +198,7 @@ export class Shell implements ShellCore {
   }
 
   async openConnectPage(origin?: string, companyId?: string): Promise<void> {
-    const base = `${origin ?? this.defaultServer}/collega`;
-    await this.openUrl(companyId ? `${base}?company=${encodeURIComponent(companyId)}` : base);
+    await this.openUrl(connectPageUrl(origin ?? this.defaultServer, companyId));
   }
 
   private async openUrl(url: string): Promise<void> {
@@ -395,7 +395,10 @@ export class Shell implements ShellCore {
 
   /** The quit procedure: every later request is ignored; exits once every link has stopped, or after QUIT_WAIT. */
   async quit(): Promise<void> {
-    if (this.quitting) return;
+    if (this.quitting) {
+      this.log('  ○ already quitting: the links are still securing their folders, waiting is safe');
+      return;
+    }
     this.quitting = true;
     const { toolkit, clock } = this.deps;
     this.refreshTray();

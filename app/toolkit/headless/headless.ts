@@ -89,11 +89,13 @@ export class HeadlessToolkit implements Toolkit {
 
   async requestSingleInstance(): Promise<boolean> {
     const dir = configDir(this.env);
-    this.instance = await InstanceServer.take(dir, (request) => this.onRequest(request));
-    if (this.instance) return true;
-    const sent = await send(dir, { t: 'argv', argv: [...this.argv] });
-    if (!sent) return this.requestSingleInstance();
-    return false;
+    // Between our try and our hand-over the other instance may have exited: then try again.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      this.instance = await InstanceServer.take(dir, (request) => this.onRequest(request));
+      if (this.instance) return true;
+      if (await send(dir, { t: 'argv', argv: [...this.argv] })) return false;
+    }
+    throw new Error(`Another Zelvora keeps starting and stopping on ${dir}`);
   }
 
   private onRequest(request: InstanceRequest): InstanceReply {
@@ -128,7 +130,8 @@ export class HeadlessToolkit implements Toolkit {
     try {
       await this.page.start();
       this.pageUp = true;
-      this.log(`  ● status page: ${this.page.address}`);
+      // The address carries the page's secret: it is given by `zelvora status`, never written to the log.
+      this.log(`  ● status page on 127.0.0.1:${this.page.port} (zelvora status gives its address)`);
     } catch (err) {
       this.log(
         `  ✗ the status page could not start (${(err as Error).message}); questions are answered with Cancel`,
@@ -163,7 +166,7 @@ export class HeadlessToolkit implements Toolkit {
   messageBox(spec: MessageBoxSpec): Promise<number> {
     if (!this.pageUp) return Promise.resolve(spec.cancelId);
     const id = randomUUID();
-    this.log(`  ? ${spec.message} — answer on ${this.page.address}`);
+    this.log(`  ? ${spec.message} — answer on the status page (zelvora status gives its address)`);
     return new Promise((resolve) => {
       const timer = setTimeout(() => finish(spec.cancelId), QUESTION_WAIT_MS);
       const finish = (button: number) => {

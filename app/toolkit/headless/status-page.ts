@@ -33,7 +33,7 @@ export interface PageActions {
 export class StatusPage {
   readonly secret = randomBytes(24).toString('base64url');
   private server: Server | undefined;
-  private port = 0;
+  port = 0;
 
   constructor(
     private readonly state: () => PageState,
@@ -81,6 +81,8 @@ export class StatusPage {
     if (req.method === 'GET') {
       const [, secret, what] = url.pathname.split('/');
       if (!this.sameSecret(secret)) return forbidden;
+      if (what === undefined)
+        return { status: 308, type: 'text/plain', body: '', headers: { location: `/${secret}/` } };
       if (what === '')
         return { status: 200, type: 'text/html; charset=utf-8', body: PAGE_HTML, headers: PAGE_CSP };
       if (what === 'page.js')
