@@ -27,7 +27,7 @@ function recorder() {
       seen.push('welcomed');
       onEvent?.();
     },
-    request: (req, reply) => {
+    request: (req, { reply }) => {
       requests.push(req);
       reply({ t: 'result', id: req.id, ok: true });
     },

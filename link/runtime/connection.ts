@@ -1,6 +1,7 @@
 import WebSocket, { type RawData } from 'ws';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
+import { concurrencyLimit } from '../util/queue.js';
 import { retryDelay } from './backoff.js';
 import { frameText } from './frames.js';
 import { answerableId, writtenText } from './replies.js';
@@ -59,12 +60,24 @@ export interface ConnectionLink {
   /** The service's welcome on the current socket. */
   welcomed(message: Record<string, unknown>): void;
   /** A request, with the way to answer it on the socket it came on. */
-  request(req: WireRequest, reply: Reply, open: () => boolean): void;
+  request(req: WireRequest, channel: RequestChannel): void;
   /** The current socket closed: whatever ran for it ends. */
   dropped(): void;
   emit(event: HostEvent): void;
   log(tone: Tone, text: string, human?: string): void;
 }
+
+/** How a request is answered: on the socket it came on, while that socket can take more. */
+export interface RequestChannel {
+  reply: Reply;
+  /** Open, and not holding more unsent bytes than allowed: an answer built now can be sent. */
+  writable(): boolean;
+  /** Runs work whose answer can be large, a few at a time for this socket. */
+  bulk<T>(op: () => Promise<T>): Promise<T>;
+}
+
+/** Requests with large answers built at once per socket. */
+export const BULK_PER_CONNECTION = 4;
 
 export class Connection {
   private life: ConnectionState = { kind: 'connecting' };
@@ -135,6 +148,12 @@ export class Connection {
     if (this.ended) return;
     const sock = new WebSocket(this.address);
     this.life = { kind: 'connecting', sock };
+    const bulk = concurrencyLimit(BULK_PER_CONNECTION);
+    const channel = (): RequestChannel => ({
+      reply: (message) => this.send(sock, message),
+      writable: () => this.writable(sock),
+      bulk,
+    });
     // An absolute deadline: the client's own handshake time-out starts again with every byte received.
     const deadline = setTimeout(() => {
       if (sock.readyState === WebSocket.CONNECTING) sock.terminate();
@@ -161,7 +180,7 @@ export class Connection {
     });
     sock.on('message', (data) => {
       try {
-        this.onMessage(sock, data);
+        this.onMessage(sock, data, channel);
       } catch (err) {
         // Nothing a frame holds may end the link; the frame is dropped.
         this.link.log('err', `  ✗ ${errorText(err)}`);
@@ -176,7 +195,7 @@ export class Connection {
     });
   }
 
-  private onMessage(sock: WebSocket, data: RawData): void {
+  private onMessage(sock: WebSocket, data: RawData, channel: () => RequestChannel): void {
     let message: unknown;
     try {
       message = JSON.parse(frameText(data));
@@ -196,11 +215,7 @@ export class Connection {
     if (m.id === undefined || typeof m.t !== 'string') return;
     // An id that cannot be echoed safely gets no answer at all (see `answerableId`).
     if (!answerableId(m.id)) return;
-    this.link.request(
-      m as WireRequest,
-      (reply) => this.send(sock, reply),
-      () => this.writable(sock),
-    );
+    this.link.request(m as WireRequest, channel());
   }
 
   /** Open and reading: a reply built now can be sent. */

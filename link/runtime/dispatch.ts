@@ -13,6 +13,11 @@ export interface Route {
   openCheck: OpenCheck;
   /** The reply type of the error answer when the handler fails. */
   failsAs: ReplyType;
+  /**
+   * Whether the answer can be large (a snapshot, a file's text, a listing): such requests run a few at a time
+   * per connection, so that a burst of them cannot hold hundreds of answers in memory at once.
+   */
+  bulky?: (req: WireRequest) => boolean;
   /** Unset while the subsystem that answers this type is not part of the link yet: no reply is sent. */
   handler?: Handler;
 }
@@ -62,14 +67,16 @@ export function routingTable(h: Handlers): readonly Route[] {
     row('agent', true, 'always'),
     row('device', true, { action: 'run' }),
     row('pc', true, 'never'),
-    row('fs', true, 'always'),
+    { ...row('fs', true, 'always'), bulky: (req) => req.op === 'snapshot' },
     row('merge', true, 'always'),
     row('verify', true, 'always'),
     row('branch.drop', true, 'always'),
     row('branch.finish', true, 'always'),
-    row('tool', true, 'always'),
+    { ...row('tool', true, 'always'), bulky: (req) => BULKY_TOOLS.has(String(req.name)) },
   ];
 }
+
+const BULKY_TOOLS = new Set(['read_file', 'list_dir', 'search_code']);
 
 export const pingHandler: Handler = async (req, reply) => reply(ok(req, { pong: true }));
 

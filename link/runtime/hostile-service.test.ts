@@ -123,7 +123,7 @@ describe('ids the link cannot echo safely', () => {
 });
 
 describe('a service that stops reading', () => {
-  it('ends the connection once too many reply bytes wait unsent, and connects again', async () => {
+  it('ends the connection once too many reply bytes wait unsent, builds no more answers, and connects again', async () => {
     const big = `${'x'.repeat(99)}\n`.repeat(10_000);
     let again: () => void = () => undefined;
     const reconnected = new Promise<void>((resolve) => {
@@ -146,6 +146,9 @@ describe('a service that stops reading', () => {
     writeFileSync(join(link.dir, 'big.txt'), big);
     expect(await link.next('disconnected')).toMatchObject({ code: 1006, retryIn: 1000 });
     await reconnected;
+    // Large answers are built a few at a time, and none once the connection was ended: not all 60 started.
+    const started = link.events.filter((e) => e.type === 'log' && e.text.includes('read_file'));
+    expect(started.length).toBeLessThan(60);
   });
 });
 

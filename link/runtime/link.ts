@@ -18,7 +18,7 @@ import { isoNow } from '../util/time.js';
 import { createVault, type VaultLink, type VaultSurface } from '../vault/vault-surface.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
-import { Connection, type ConnectionTuning } from './connection.js';
+import { Connection, type ConnectionTuning, type RequestChannel } from './connection.js';
 import { cancelHandler, dispatcher, pingHandler, routingTable } from './dispatch.js';
 import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
@@ -29,7 +29,7 @@ import { Reports } from './reports.js';
 import { wsAddress } from './service.js';
 import type { LinkRecord } from './store.js';
 import { toolHandler } from './tool-request.js';
-import type { Activity, AppInfo, HostEvent, LinkContext, LinkOptions, Reply, WireRequest } from './types.js';
+import type { Activity, AppInfo, HostEvent, LinkContext, LinkOptions, WireRequest } from './types.js';
 import { type FileChange, watchProject } from './watcher.js';
 
 export const VERSION = '0.6.0';
@@ -207,13 +207,15 @@ export function startLink(
     });
   }
 
-  async function request(req: WireRequest, reply: Reply, writable: () => boolean): Promise<void> {
+  async function request(req: WireRequest, { reply, writable, bulk }: RequestChannel): Promise<void> {
     const route = routes.route(req.t);
+    // Work whose answer could not be sent any more is not started.
+    const handle = async () => {
+      if (writable()) await routes.handle(req, reply);
+    };
     try {
       if (route.waitsForVault) await vault.idle();
-      // Work whose answer could not be sent any more is not started.
-      if (!writable()) return;
-      await routes.handle(req, reply);
+      await (route.bulky?.(req) ? bulk(handle) : handle());
     } catch (err) {
       reply(fail(req, err, route.failsAs));
     }
@@ -233,7 +235,7 @@ export function startLink(
         caps: { ...reports.caps, extra: reports.info },
       }),
       welcomed: (message) => void welcomed(message).catch(() => undefined),
-      request: (req, reply, writable) => void request(req, reply, writable).catch(() => undefined),
+      request: (req, channel) => void request(req, channel).catch(() => undefined),
       dropped: () => inflight.cancelAll(),
       emit,
       log,

@@ -56,3 +56,19 @@ export function keyedQueue(): <T>(key: string, op: () => Promise<T> | T) => Prom
     }
   };
 }
+
+/** Runs at most `n` operations at once; the others wait their turn in the order they came. */
+export function concurrencyLimit(n: number): <T>(op: () => Promise<T> | T) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async <T>(op: () => Promise<T> | T): Promise<T> => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await op();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
