@@ -1,5 +1,6 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -67,8 +68,7 @@ describe('capture', () => {
     const jpeg = await sharp({ create: { width: 1179, height: 2556, channels: 3, background: '#000' } })
       .jpeg()
       .toBuffer();
-    box.set('screen.jpg', '');
-    await import('node:fs').then((fs) => fs.writeFileSync(`${box.state}/screen.jpg`, jpeg));
+    writeFileSync(join(box.state, 'screen.jpg'), jpeg);
     const frame = await devices.capture('ios:ABCDEF1234567');
     expect([frame.mime, frame.w, frame.h]).toEqual(['image/jpeg', 1179, 2556]);
     const call = box.calls().find((c) => c[0] === 'xcrun');
@@ -99,10 +99,8 @@ describe('streams', () => {
       await vi.advanceTimersToNextTimerAsync();
       if (set.devices.streaming().length) await done;
     };
-    const frames = () =>
-      set.pushes.filter((m) => m.t === 'device.frame').map((m) => ({ ...m, data: undefined, at: 0 }));
     const at = () => Date.now() - t0;
-    return { ...set, start, step, frames, at };
+    return { ...set, start, step, at };
   }
 
   it('sends an unchanging screen about every 5 s and ends 30 s after it was asked for', async () => {
