@@ -189,7 +189,8 @@ async function recover(before: Map<string, string>): Promise<void> {
   noLeftovers();
 }
 
-describe('a killed seal or opening', () => {
+// The kill must reach tar too, and whether a group is gone is read from /proc: Linux, as in CI.
+describe.skipIf(process.platform !== 'linux')('a killed seal or opening', () => {
   it('never loses a file, and the next opening and seal recover', { timeout: 180_000 }, async () => {
     writeTree(place.dir, project());
     const git = (...args: string[]) =>
@@ -231,6 +232,7 @@ describe('a killed seal or opening', () => {
       const started = child.waitFor((e) => point.after === undefined || e.text === point.after);
       order(child, point.op);
       await started;
+      // Not a wait for something to happen: this is where, in the operation, the kill lands.
       await new Promise<void>((r) => setTimeout(r, point.ms));
       await killGroup(child);
       nothingCorrupt(before);
