@@ -169,6 +169,11 @@ describe('Node.js servers', () => {
     expect(states.filter((s) => s.step === t().restarting)).toHaveLength(4);
     expect(states.filter((s) => s.running)).toHaveLength(4);
     expect(preview.wanted).toBe(false);
+
+    // The owner's own start forgives the crashes: the next exit restarts again instead of failing.
+    expect((await preview.start()).running).toBe(true);
+    await next((s) => s.step === t().restarting);
+    expect(await next((s) => s.running || s.error !== undefined)).toMatchObject({ running: true });
   }, 40_000);
 
   it('leaves no process after a stop or a change of target, and refuses an unknown target', async () => {
@@ -215,6 +220,26 @@ describe('Node.js servers', () => {
       writeNote(noteFile(root, notes), { pid, root, at: new Date().toISOString() });
       await preview.start();
       expect(alive(pid)).toBe(true);
+      // In the project folder, but started after the note was written: a reused process id.
+      await preview.stop();
+      const late = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+        detached: true,
+        stdio: 'ignore',
+        cwd: root,
+      });
+      try {
+        const latePid = late.pid as number;
+        writeNote(noteFile(root, notes), {
+          pid: latePid,
+          root,
+          at: new Date(Date.now() - 60_000).toISOString(),
+        });
+        await preview.start();
+        expect(alive(latePid)).toBe(true);
+        expect(readNote(noteFile(root, notes))?.pid).not.toBe(latePid);
+      } finally {
+        late.kill('SIGKILL');
+      }
     } finally {
       stranger.kill('SIGKILL');
     }

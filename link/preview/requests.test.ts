@@ -1,4 +1,6 @@
 // The preview through a link: requests from the stand-in service, pushes back, and the link's own stop.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { copyFileSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +9,7 @@ import { type LinkConnection, StandInService } from '../../dev/service/service.j
 import { setLanguage, t } from '../i18n/index.js';
 import { type LinkHandle, startLink } from '../runtime/link.js';
 import { noteFile, notesDir, readNote } from './orphans.js';
-import { alive, FIXTURES, pkg, removeTrees, tree, until } from './test-kit.js';
+import { alive, FIXTURES, pkg, REPO, removeTrees, tree, until } from './test-kit.js';
 
 const TOKEN = 'preview-token';
 const home = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-home-')));
@@ -35,7 +37,7 @@ afterAll(() => {
 });
 
 async function linked(dir: string): Promise<LinkConnection> {
-  svc = await StandInService.start({ tokens: [TOKEN] });
+  svc ??= await StandInService.start({ tokens: [TOKEN] });
   handle = startLink({ dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' });
   const conn = await svc.connection();
   await conn.next((m) => m.t === 'preview.state');
@@ -98,6 +100,38 @@ describe('the preview through a link', () => {
     expect(alive(pid)).toBe(true);
     await handle?.stop();
     expect(alive(pid)).toBe(false);
+  });
+
+  it('reaps the preview of a link killed with SIGKILL when the next link starts its preview', async () => {
+    const root = tree({ 'package.json': pkg({ dev: 'node server.cjs' }), 'node_modules/': '' });
+    copyFileSync(join(FIXTURES, 'port-server.cjs'), join(root, 'server.cjs'));
+    svc = await StandInService.start({ tokens: [TOKEN] });
+    const crashing = spawn(
+      process.execPath,
+      [join(FIXTURES, 'link-child.mjs'), REPO, root, svc.origin, TOKEN],
+      {
+        stdio: 'ignore',
+      },
+    );
+    try {
+      const first = await svc.connection(30_000);
+      expect(await first.request('preview', { action: 'start' }, 30_000)).toMatchObject({
+        data: { running: true },
+      });
+      const orphan = readNote(noteFile(root, notesDir()))?.pid as number;
+      crashing.kill('SIGKILL');
+      await once(crashing, 'exit');
+      expect(alive(orphan)).toBe(true);
+
+      const conn = await linked(root);
+      expect(alive(orphan)).toBe(true);
+      expect(await conn.request('preview', { action: 'start' }, 30_000)).toMatchObject({
+        data: { running: true },
+      });
+      await until(() => !alive(orphan), 5000, 'the orphan to be reaped');
+    } finally {
+      crashing.kill('SIGKILL');
+    }
   });
 
   it('installs and runs a real Vite site, and moves changedAt when a file changes', async () => {
