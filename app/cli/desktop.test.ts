@@ -1,11 +1,22 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { LinkStore } from '../../link/index.js';
+import { LEGGIMI } from '../../link/vault/format.js';
 import { compilePackage } from '../../test/compiled.js';
 
 // The whole headless host as users run it: the compiled command in a child process, real links to the
@@ -120,9 +131,12 @@ describe('zelvora start, the headless host', () => {
       })),
     });
 
+    // The service gives a vault key: at quit every folder is sealed before the host exits.
+    svc.vaultKey = randomBytes(32);
     const host = zelvora('start');
     await host.waitFor(/\[Acme\] connected/);
     await host.waitFor(/\[Beta\] connected/);
+    writeFileSync(join(root, 'projects', 'Acme', 'index.html'), '<h1>Acme</h1>\n');
     expect(host.output()).toMatch(
       /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {3}● status page on 127\.0\.0\.1:\d+ /m,
     );
@@ -176,6 +190,9 @@ describe('zelvora start, the headless host', () => {
     expect(stop.output()).toMatch(/has quit/);
     await until(() => svc.connections.every((c) => c.closed), 'the links to close');
     expect(existsSync(join(root, 'config', 'zelvora.sock'))).toBe(false);
+    expect(readdirSync(join(root, 'projects', 'Acme'))).toEqual([LEGGIMI]);
+    expect(existsSync(join(root, 'config', 'cassaforte', `${acme.id}.zlx`))).toBe(true);
+    svc.vaultKey = undefined;
 
     const after = zelvora('status');
     expect(await after.exit).toBe(1);
