@@ -218,9 +218,12 @@ export class Connection {
     this.link.request(m as WireRequest, channel());
   }
 
-  /** Open and reading: a reply built now can be sent. */
+  /** Open and reading: a reply built now can be sent. A peer that has stopped reading is let go here. */
   private writable(sock: WebSocket): boolean {
-    return sock.readyState === WebSocket.OPEN && sock.bufferedAmount <= this.maxUnsentBytes;
+    if (sock.readyState !== WebSocket.OPEN) return false;
+    if (sock.bufferedAmount <= this.maxUnsentBytes) return true;
+    sock.terminate();
+    return false;
   }
 
   /**
@@ -228,11 +231,7 @@ export class Connection {
    * leaves more than the allowed bytes unread gets its connection ended instead of another message.
    */
   private send(sock: WebSocket, message: WireMessage): void {
-    if (sock.readyState !== WebSocket.OPEN) return;
-    if (sock.bufferedAmount > this.maxUnsentBytes) {
-      sock.terminate();
-      return;
-    }
+    if (!this.writable(sock)) return;
     let text: string;
     try {
       text = writtenText(message) ?? JSON.stringify(message);
