@@ -141,8 +141,14 @@ export function createBatcher(options: BatcherOptions): Batcher {
     since: number,
     watch: (rel: string) => Promise<boolean>,
   ): Promise<void> {
-    // A folder inside another new one is covered by the outer one's watch.
-    const outer = rels.filter((rel) => !rels.some((other) => rel.startsWith(`${other}/`)));
+    // A folder inside another new one is covered by the outer one's watch. By ancestors, not by pairs: a
+    // burst can bring thousands of creations.
+    const all = new Set(rels);
+    const outer = rels.filter((rel) => {
+      for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1))
+        if (all.has(rel.slice(0, i))) return false;
+      return true;
+    });
     for (const rel of outer) {
       if (stopped) return;
       if (!(await holdsFolders(base, rel))) continue;
