@@ -30,7 +30,10 @@ export function createBranchWorkspaces(
       dir = undefined;
     }
     if (!dir) return ctx.workspace;
-    const ws = new Workspace(dir, { allowSecrets: ctx.workspace.allowSecrets });
+    const ws = new Workspace(dir, {
+      allowSecrets: ctx.workspace.allowSecrets,
+      records: ctx.workspace.records,
+    });
     known.set(branch, ws);
     return ws;
   };

@@ -16,6 +16,7 @@ import { applyRuntimeEnv } from '../survey/runtimes.js';
 import { errorText } from '../util/errors.js';
 import { isoNow } from '../util/time.js';
 import { createVault, type VaultLink, type VaultSurface } from '../vault/vault-surface.js';
+import { GroupRecords } from '../workspace/group-records.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { Connection, type ConnectionTuning, type RequestChannel } from './connection.js';
@@ -70,7 +71,9 @@ export function startLink(
 
   mkdirSync(record.dir, { recursive: true });
   const root = realpathSync(record.dir);
-  const workspace = new Workspace(root, { allowSecrets: options.allowSecrets });
+  // Commands a link on this folder left running when it was killed outright end before any new one starts.
+  const { records } = GroupRecords.open(root);
+  const workspace = new Workspace(root, { allowSecrets: options.allowSecrets, records });
   let address: string | undefined;
   try {
     address = wsAddress(record.server);

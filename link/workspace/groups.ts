@@ -1,3 +1,14 @@
+import {
+  allProcesses,
+  descendantsOf,
+  hasProcesses,
+  holdersOf,
+  type ProcEntry,
+  procEntry,
+  signalSame,
+} from './process-tree.js';
+import { watchdog } from './watchdog.js';
+
 /** Between the polite and the forced end of a process group. */
 export const KILL_AFTER_MS = 2500;
 
@@ -9,6 +20,29 @@ const SIGNAL_EXIT_CODE = 128;
  * process, so that nothing is left running when the process goes down.
  */
 export const liveGroups = new Set<number>();
+
+interface GroupInfo {
+  /** The names of the run's output pipes ("pipe:[123]"), where the system shows them. */
+  pipes: string[];
+  /** The leader's start, where the system shows it. */
+  start: number | undefined;
+}
+const groupInfo = new Map<number, GroupInfo>();
+
+/** A group started by `run`: it is live until `dropGroup`. */
+export function addGroup(pid: number, pipes: (string | undefined)[] = []): { start: number | undefined } {
+  liveGroups.add(pid);
+  const start = procEntry(pid)?.start;
+  groupInfo.set(pid, { pipes: pipes.filter((n): n is string => n !== undefined), start });
+  watchdog.watch(pid);
+  return { start };
+}
+
+export function dropGroup(pid: number): void {
+  liveGroups.delete(pid);
+  groupInfo.delete(pid);
+  watchdog.forget(pid);
+}
 
 /**
  * Sends `sig` to the process group led by `pid` (to the process alone on Windows, which has no groups).
@@ -27,17 +61,93 @@ export function killGroup(
   }
 }
 
+// Stops of many groups at once (a storm of cancellations) share one look at the system's processes.
+let procsThisTurn: ProcEntry[] | undefined;
+function processesNow(): ProcEntry[] {
+  if (procsThisTurn === undefined) {
+    procsThisTurn = allProcesses();
+    setImmediate(() => {
+      procsThisTurn = undefined;
+    });
+  }
+  return procsThisTurn;
+}
+
+/** Processes below `pid` in the tree that are in another group now. */
+function leftBelow(pid: number, procs: readonly ProcEntry[]): ProcEntry[] {
+  return descendantsOf(pid, procs).filter((p) => p.pgid !== pid && p.pid !== process.pid);
+}
+
+/** Processes outside the groups `pids` that hold one of their runs' output pipes, by leader. */
+function pipeHolders(pids: readonly number[], procs: readonly ProcEntry[]): Map<number, ProcEntry[]> {
+  const own = new Set(pids);
+  const pipeOwner = new Map<string, number>();
+  let earliest = Number.POSITIVE_INFINITY;
+  for (const pid of pids) {
+    const info = groupInfo.get(pid);
+    for (const name of info?.pipes ?? []) pipeOwner.set(name, pid);
+    earliest = Math.min(earliest, info?.start ?? 0);
+  }
+  const found = new Map<number, ProcEntry[]>();
+  if (pipeOwner.size === 0) return found;
+  // Only processes started after the runs can hold their pipes: the look stays small on a busy machine.
+  const later = procs.filter((p) => p.start >= earliest && !own.has(p.pgid));
+  for (const [p, name] of holdersOf(new Set(pipeOwner.keys()), later)) {
+    const leader = pipeOwner.get(name) as number;
+    found.set(leader, [...(found.get(leader) ?? []), p]);
+  }
+  return found;
+}
+
+/** What a stopped group left outside itself, to be killed with the group. */
+const strays = new Map<number, ProcEntry[]>();
+const holderSweep = new Set<number>();
+
+function remember(pid: number, found: ProcEntry[]): void {
+  if (found.length === 0) return;
+  strays.set(pid, [...(strays.get(pid) ?? []), ...found]);
+  for (const p of found) signalSame(p, 'SIGTERM');
+}
+
+/** Looking through every process's descriptors is the dear part: the stops of one turn share one look. */
+function sweepHolders(pid: number): void {
+  holderSweep.add(pid);
+  if (holderSweep.size > 1) return;
+  setImmediate(() => {
+    const pids = [...holderSweep];
+    holderSweep.clear();
+    for (const [leader, found] of pipeHolders(pids, processesNow())) remember(leader, found);
+  });
+}
+
 /**
- * Ends a group gracefully, then by force. The forced kill goes out even when the leader has ended meanwhile,
- * because descendants that ignore SIGTERM may still hold the group.
+ * Ends a group gracefully, then by force, with the processes of its run that left it (a new session, a job of
+ * their own): below the leader in the tree, or holding the run's output open, which would keep the run from
+ * ever seeing its end. The forced kill goes out even when the leader has ended meanwhile, because descendants
+ * that ignore SIGTERM may still hold the group.
  */
 export function stopGroup(pid: number | undefined, killAfterMs: number = KILL_AFTER_MS): void {
   if (!pid) return;
+  if (hasProcesses()) {
+    // Found before the leader is signalled: once it has ended, its children no longer hang below it.
+    remember(pid, leftBelow(pid, processesNow()));
+    sweepHolders(pid);
+  }
   killGroup(pid, 'SIGTERM');
-  setTimeout(() => killGroup(pid, 'SIGKILL'), killAfterMs).unref();
+  setTimeout(() => {
+    killGroup(pid, 'SIGKILL');
+    for (const p of strays.get(pid) ?? []) signalSame(p, 'SIGKILL');
+    strays.delete(pid);
+  }, killAfterMs).unref();
 }
 
 function killLiveGroups(): void {
+  if (hasProcesses() && liveGroups.size > 0) {
+    const procs = allProcesses();
+    const pids = [...liveGroups];
+    for (const pid of pids) for (const p of leftBelow(pid, procs)) signalSame(p, 'SIGKILL');
+    for (const list of pipeHolders(pids, procs).values()) for (const p of list) signalSame(p, 'SIGKILL');
+  }
   for (const pid of liveGroups) killGroup(pid, 'SIGKILL');
 }
 

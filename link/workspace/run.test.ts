@@ -223,6 +223,45 @@ describe('stopping a run', () => {
   });
 });
 
+describe('processes that leave the group', () => {
+  // Each script prints the pid of a process outside the run's group that holds the output open, then goes on.
+  it.each([
+    [
+      'a new session while the program runs',
+      "setsid sh -c 'echo $$; exec sleep 1000' & sleep 1000",
+      'time-out',
+    ],
+    ['a new session after the program ended', "setsid sh -c 'echo $$; exec sleep 1000' &", 'time-out'],
+    ['a job of its own', 'set -m; sleep 1000 & echo $!; wait', 'cancel'],
+    [
+      'a new session that ignores SIGTERM',
+      'setsid sh -c \'trap "" TERM; echo $$; exec sleep 1000\' & sleep 1000',
+      'cancel',
+    ],
+  ])('ends %s and answers on a %s', async (_name, script, how) => {
+    const ctrl = new AbortController();
+    let answered: Promise<Awaited<ReturnType<typeof run>>> | undefined;
+    const stray = await firstLine((onData) => {
+      answered = run(
+        'bash',
+        ['-c', script],
+        tmp,
+        how === 'time-out' ? 500 : 60_000,
+        onData,
+        undefined,
+        ctrl.signal,
+      );
+      return answered;
+    });
+    leftovers.push(stray);
+    if (how === 'cancel') ctrl.abort();
+    const res = await answered;
+    expect(res?.out).toBe(`${stray}\n`);
+    expect(res?.timedOut).toBe(how === 'time-out');
+    expect(await gone(stray, 5000)).toBe(true);
+  });
+});
+
 describe('SAFE_ENV', () => {
   it('removes the companion variables and credentials, keeps the agent keys', () => {
     const env = SAFE_ENV({
@@ -306,6 +345,8 @@ function compiledRunner(): string {
     'workspace/groups': join(here, 'groups.ts'),
     'workspace/output': join(here, 'output.ts'),
     'workspace/safe-env': join(here, 'safe-env.ts'),
+    'workspace/process-tree': join(here, 'process-tree.ts'),
+    'workspace/watchdog': join(here, 'watchdog.ts'),
     'util/errors': join(here, '../util/errors.ts'),
     'util/text-cut': join(here, '../util/text-cut.ts'),
   };
@@ -329,12 +370,13 @@ describe('the exit hook', () => {
   async function host(
     then: string,
     handler?: 'on' | 'once',
+    command = 'sleep 30 & echo $!; wait',
   ): Promise<{ code: number | null; grandchild: number }> {
     // The host's own handler is set before the first run, as a command-line host sets it right at its start.
     const script = `
       import { run } from ${JSON.stringify(runner)};
       ${handler ? `process.${handler}('SIGTERM', () => setTimeout(() => process.exit(7), 50));` : ''}
-      run('sh', ['-c', 'sleep 30 & echo $!; wait'], '/', 60000, (t) => {
+      run('sh', ['-c', ${JSON.stringify(command)}], '/', 60000, (t) => {
         process.stdout.write(t);
         ${then}
       });
@@ -362,9 +404,26 @@ describe('the exit hook', () => {
     ],
     ['a SIGTERM the host handles itself', sigterm, 'on', 7],
     ['a SIGTERM the host handles once', sigterm, 'once', 7],
+    // No hook runs: the watchdog, told of every live group, ends them when the process is gone.
+    [
+      'the process is killed outright',
+      "setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50);",
+      undefined,
+      null,
+    ],
   ] as const)('kills every live group when %s', async (_name, then, handler, code) => {
     const res = await host(then, handler);
     expect(res.code).toBe(code);
+    expect(await gone(res.grandchild)).toBe(true);
+  });
+
+  it('kills a process that left the group when the process exits', async () => {
+    const res = await host(
+      'setTimeout(() => process.exit(0), 50);',
+      undefined,
+      'setsid sleep 30 & echo $!; wait',
+    );
+    expect(res.code).toBe(0);
     expect(await gone(res.grandchild)).toBe(true);
   });
 });

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import whichPath from 'which';
 import { errorText } from '../util/errors.js';
-import { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
+import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killGroup, stopGroup } from './groups.js';
 import { finalText, OutputText } from './output.js';
+import { descriptorName } from './process-tree.js';
 import { SAFE_ENV } from './safe-env.js';
 
 export { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
@@ -23,7 +24,20 @@ export interface RunOptions {
   reapChildren?: boolean;
   /** Between SIGTERM and SIGKILL when the run is stopped (time-out or cancellation). */
   killAfterMs?: number;
+  /** Told of the group while it lives, so that a later start can end it if this process dies first. */
+  record?: GroupRecorder;
 }
+
+export interface GroupRecorder {
+  started(pid: number, start: number | undefined): void;
+  ended(pid: number): void;
+}
+
+/**
+ * Once a stopped program has ended, how long its output may stay open: a process that left the group and still
+ * holds the pipe would otherwise keep the answer waiting until it ends by itself.
+ */
+export const PIPE_GRACE_MS = 500;
 
 /** Exit code of a program that cannot be started, as shells give it. */
 export const NOT_STARTED_CODE = 127;
@@ -57,18 +71,43 @@ export function run(
     const text = new OutputText();
     let timedOut = false;
     let timer: NodeJS.Timeout | undefined;
+    let grace: NodeJS.Timeout | undefined;
     let child: ChildProcess;
     let settled = false;
+    let stopped = false;
+    let exitCode: number | null | undefined;
 
-    const onAbort = (): void => stopGroup(child.pid, killAfterMs);
     const finish = (result: RunResult): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(grace);
       signal?.removeEventListener('abort', onAbort);
-      if (child?.pid) liveGroups.delete(child.pid);
+      if (child?.pid) {
+        dropGroup(child.pid);
+        opts.record?.ended(child.pid);
+      }
       resolve(result);
     };
+    const ended = (code: number | null): void => {
+      if (opts.reapChildren) killGroup(child.pid, 'SIGTERM');
+      finish({ code: code ?? NO_CODE, out: finalText(text.toString()), timedOut });
+    };
+    // After a stop, the program's end is enough: output still held open past the grace is not waited for.
+    const startGrace = (): void => {
+      if (grace || exitCode === undefined || !stopped) return;
+      grace = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        ended(exitCode ?? null);
+      }, PIPE_GRACE_MS);
+    };
+    const stop = (): void => {
+      stopped = true;
+      stopGroup(child.pid, killAfterMs);
+      startGrace();
+    };
+    const onAbort = (): void => stop();
     const notStarted = (err: unknown): void =>
       finish({ code: NOT_STARTED_CODE, out: `${text.toString()}\n${errorText(err)}`, timedOut: false });
 
@@ -87,7 +126,12 @@ export function run(
     }
 
     const pid = child.pid;
-    if (pid) liveGroups.add(pid);
+    if (pid) {
+      // The child's ends of its output, as it holds them from its start: whoever inherits them writes into it.
+      const pipes = [1, 2].map((fd) => descriptorName(pid, fd));
+      const { start } = addGroup(pid, pipes);
+      opts.record?.started(pid, start);
+    }
     signal?.addEventListener('abort', onAbort, { once: true });
 
     child.stdout?.setEncoding('utf8');
@@ -108,10 +152,11 @@ export function run(
       // Without a process id the program never started (not found, not executable, missing cwd).
       if (!child.pid) notStarted(err);
     });
-    child.once('close', (code) => {
-      if (opts.reapChildren) killGroup(pid, 'SIGTERM');
-      finish({ code: code ?? NO_CODE, out: finalText(text.toString()), timedOut });
+    child.once('exit', (code) => {
+      exitCode = code;
+      startGrace();
     });
+    child.once('close', (code) => ended(code));
 
     if (input !== undefined && child.stdin) {
       // A program that exits without reading its input closes the pipe: that is its business, not a failure.
@@ -122,7 +167,7 @@ export function run(
     if (pid) {
       timer = setTimeout(() => {
         timedOut = true;
-        stopGroup(pid, killAfterMs);
+        stop();
       }, timerDelay(timeoutMs));
     }
   });

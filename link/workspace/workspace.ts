@@ -17,7 +17,7 @@ import {
   removeInside,
   writeOpen,
 } from './open-confined.js';
-import { run, which } from './run.js';
+import { type GroupRecorder, run, which } from './run.js';
 import { searchWithoutRipgrep, searchWithRipgrep } from './search.js';
 import { isSecretFile, secretFileMessage } from './secret-files.js';
 import { commandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_S, shellCommand, transcript } from './shell.js';
@@ -49,6 +49,8 @@ export interface WorkspaceOptions {
   allowSecrets?: boolean;
   /** Finds ripgrep for `search`, at every search; the search path by default. */
   findRipgrep?: () => Promise<string | undefined>;
+  /** Told of every command's process group while it lives (see `GroupRecords`). */
+  records?: GroupRecorder;
 }
 
 export interface GitResult {
@@ -61,6 +63,7 @@ export class Workspace {
   /** The folder's real path. */
   readonly root: string;
   readonly allowSecrets: boolean;
+  readonly records: GroupRecorder | undefined;
   private readonly findRipgrep: () => Promise<string | undefined>;
 
   /** Fails when `root` is not an existing folder. */
@@ -68,6 +71,7 @@ export class Workspace {
     this.root = realpathSync(root);
     if (!statSync(this.root).isDirectory()) throw new Error(`ENOTDIR: not a directory, '${root}'`);
     this.allowSecrets = options.allowSecrets ?? false;
+    this.records = options.records;
     this.findRipgrep = options.findRipgrep ?? (() => which('rg'));
   }
 
@@ -240,6 +244,7 @@ export class Workspace {
       undefined,
       undefined,
       signal,
+      { record: this.records },
     );
     return transcript(line, res.out, res.code, res.timedOut);
   }

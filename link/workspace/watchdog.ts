@@ -1,0 +1,72 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+
+// A process killed outright (SIGKILL, a crash of the runtime) runs no exit hook, and the groups it started would
+// run on. A tiny shell of its own, in a group of its own, is told of every live group; when its input closes —
+// which the system does the moment this process dies, however it dies — it kills the groups it still knows.
+// A shell, not a second Node, so that it costs about a megabyte.
+
+const SCRIPT = `
+groups=' '
+while read -r op pid; do
+  case $op in
+    +) groups="$groups$pid " ;;
+    -) case $groups in *" $pid "*) groups="\${groups%% $pid *} \${groups#* $pid }" ;; esac ;;
+  esac
+done
+for pid in $groups; do kill -9 -"$pid" 2>/dev/null; done
+`;
+
+export interface Watchdog {
+  watch(pid: number): void;
+  forget(pid: number): void;
+  /** The watchdog's own process id, once it runs. */
+  readonly pid: number | undefined;
+}
+
+export function createWatchdog(platform: NodeJS.Platform = process.platform, shell = '/bin/sh'): Watchdog {
+  let proc: ChildProcess | undefined;
+  const watched = new Set<number>();
+  const send = (line: string): void => {
+    if (!proc?.stdin?.writable) return;
+    proc.stdin.write(line);
+  };
+  const start = (): void => {
+    try {
+      proc = spawn(shell, ['-c', SCRIPT], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+    } catch {
+      proc = undefined;
+      return;
+    }
+    const self = proc;
+    self.once('error', () => {
+      if (proc === self) proc = undefined;
+    });
+    self.once('exit', () => {
+      if (proc === self) proc = undefined;
+    });
+    self.stdin?.on('error', () => {});
+    // Neither the watchdog nor its pipe keeps this process alive.
+    self.unref();
+    (self.stdin as unknown as { unref?: () => void } | null)?.unref?.();
+    for (const pid of watched) send(`+ ${pid}\n`);
+  };
+  return {
+    watch(pid) {
+      // Windows has no process groups to signal; its children end with their job object or not at all.
+      if (platform === 'win32') return;
+      watched.add(pid);
+      if (!proc) start();
+      else send(`+ ${pid}\n`);
+    },
+    forget(pid) {
+      if (!watched.delete(pid)) return;
+      send(`- ${pid}\n`);
+    },
+    get pid() {
+      return proc?.pid;
+    },
+  };
+}
+
+/** The one watchdog of this process, for the groups that `run` starts. */
+export const watchdog = createWatchdog();
