@@ -121,6 +121,17 @@ function sweepHolders(pid: number): void {
 }
 
 /**
+ * Kills whatever outside the group still holds its run's output, now: for a run that stops waiting for its
+ * output. A process that left the group just as the group was signalled escaped the first look.
+ */
+export function killHolders(pid: number): void {
+  if (!hasProcesses()) return;
+  for (const list of pipeHolders([pid], allProcesses()).values()) {
+    for (const p of list) signalSame(p, 'SIGKILL');
+  }
+}
+
+/**
  * Ends a group gracefully, then by force, with the processes of its run that left it (a new session, a job of
  * their own): below the leader in the tree, or holding the run's output open, which would keep the run from
  * ever seeing its end. The forced kill goes out even when the leader has ended meanwhile, because descendants
@@ -138,6 +149,7 @@ export function stopGroup(pid: number | undefined, killAfterMs: number = KILL_AF
     killGroup(pid, 'SIGKILL');
     for (const p of strays.get(pid) ?? []) signalSame(p, 'SIGKILL');
     strays.delete(pid);
+    if (groupInfo.has(pid)) killHolders(pid);
   }, killAfterMs).unref();
 }
 

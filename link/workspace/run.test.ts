@@ -226,38 +226,26 @@ describe('stopping a run', () => {
 describe('processes that leave the group', () => {
   // Each script prints the pid of a process outside the run's group that holds the output open, then goes on.
   it.each([
-    [
-      'a new session while the program runs',
-      "setsid sh -c 'echo $$; exec sleep 1000' & sleep 1000",
-      'time-out',
-    ],
-    ['a new session after the program ended', "setsid sh -c 'echo $$; exec sleep 1000' &", 'time-out'],
-    ['a job of its own', 'set -m; sleep 1000 & echo $!; wait', 'cancel'],
+    ['a new session while the program runs', "setsid sh -c 'echo $$; exec sleep 1000' & sleep 1000"],
+    ['a new session after the program ended', "setsid sh -c 'echo $$; exec sleep 1000' &"],
+    ['a job of its own', 'set -m; sleep 1000 & echo $!; wait'],
     [
       'a new session that ignores SIGTERM',
       'setsid sh -c \'trap "" TERM; echo $$; exec sleep 1000\' & sleep 1000',
-      'cancel',
     ],
-  ])('ends %s and answers on a %s', async (_name, script, how) => {
+  ])('ends %s when the run is stopped, and answers', async (_name, script) => {
+    // Stopped by a cancellation once the process is there; a time-out stops a run the same way, but could
+    // strike before the shell has started it.
     const ctrl = new AbortController();
     let answered: Promise<Awaited<ReturnType<typeof run>>> | undefined;
     const stray = await firstLine((onData) => {
-      answered = run(
-        'bash',
-        ['-c', script],
-        tmp,
-        how === 'time-out' ? 500 : 60_000,
-        onData,
-        undefined,
-        ctrl.signal,
-      );
+      answered = run('bash', ['-c', script], tmp, 60_000, onData, undefined, ctrl.signal);
       return answered;
     });
     leftovers.push(stray);
-    if (how === 'cancel') ctrl.abort();
+    ctrl.abort();
     const res = await answered;
     expect(res?.out).toBe(`${stray}\n`);
-    expect(res?.timedOut).toBe(how === 'time-out');
     expect(await gone(stray, 5000)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import whichPath from 'which';
 import { errorText } from '../util/errors.js';
-import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killGroup, stopGroup } from './groups.js';
+import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killGroup, killHolders, stopGroup } from './groups.js';
 import { finalText, OutputText } from './output.js';
 import { descriptorName } from './process-tree.js';
 import { SAFE_ENV } from './safe-env.js';
@@ -97,6 +97,7 @@ export function run(
     const startGrace = (): void => {
       if (grace || exitCode === undefined || !stopped) return;
       grace = setTimeout(() => {
+        if (child.pid) killHolders(child.pid);
         child.stdout?.destroy();
         child.stderr?.destroy();
         ended(exitCode ?? null);
