@@ -224,28 +224,50 @@ describe('stopping a run', () => {
 });
 
 describe('processes that leave the group', () => {
-  // Each script prints the pid of a process outside the run's group that holds the output open, then goes on.
+  /** Runs `script`, which prints the shell's pid and then a stray's pid; hands both over while the run goes on. */
+  function start(script: string, signal: AbortSignal) {
+    let answered: ReturnType<typeof run> | undefined;
+    const pids = new Promise<[number, number]>((resolve) => {
+      let seen = '';
+      answered = run(
+        'bash',
+        ['-c', `echo $$; ${script}`],
+        tmp,
+        60_000,
+        (t) => {
+          seen += t;
+          const lines = seen.split('\n');
+          if (lines.length > 2) resolve([Number(lines[0]), Number(lines[1])]);
+        },
+        undefined,
+        signal,
+      );
+    });
+    return { pids, answered: answered as ReturnType<typeof run> };
+  }
+
+  // Each stray is outside the run's group and holds its output open.
   it.each([
-    ['a new session while the program runs', "setsid sh -c 'echo $$; exec sleep 1000' & sleep 1000"],
-    ['a new session after the program ended', "setsid sh -c 'echo $$; exec sleep 1000' &"],
-    ['a job of its own', 'set -m; sleep 1000 & echo $!; wait'],
+    ['a new session while the program runs', "setsid sh -c 'echo $$; exec sleep 1000' & sleep 1000", false],
+    // The shell lingers a moment, so the run sees it start before it ends.
+    ['a new session after the program ended', "setsid sh -c 'echo $$; exec sleep 1000' & sleep 0.2", true],
+    ['a job of its own', 'set -m; sleep 1000 & echo $!; wait', false],
     [
       'a new session that ignores SIGTERM',
       'setsid sh -c \'trap "" TERM; echo $$; exec sleep 1000\' & sleep 1000',
+      false,
     ],
-  ])('ends %s when the run is stopped, and answers', async (_name, script) => {
-    // Stopped by a cancellation once the process is there; a time-out stops a run the same way, but could
-    // strike before the shell has started it.
+  ])('ends %s when the run is stopped, and answers', async (_name, script, afterEnd) => {
+    // Stopped by a cancellation once the stray is there; a time-out stops a run the same way, but could strike
+    // before the shell has started it.
     const ctrl = new AbortController();
-    let answered: Promise<Awaited<ReturnType<typeof run>>> | undefined;
-    const stray = await firstLine((onData) => {
-      answered = run('bash', ['-c', script], tmp, 60_000, onData, undefined, ctrl.signal);
-      return answered;
-    });
+    const { pids, answered } = start(script, ctrl.signal);
+    const [shell, stray] = await pids;
     leftovers.push(stray);
+    if (afterEnd) expect(await gone(shell, 5000)).toBe(true);
     ctrl.abort();
     const res = await answered;
-    expect(res?.out).toBe(`${stray}\n`);
+    expect(res.out).toBe(`${shell}\n${stray}\n`);
     expect(await gone(stray, 5000)).toBe(true);
   });
 });
