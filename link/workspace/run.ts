@@ -102,6 +102,8 @@ export function run(
         child.stderr?.destroy();
         ended(exitCode ?? null);
       }, PIPE_GRACE_MS);
+      // The output's own handles keep the process up while the run waits; the grace adds nothing to keep.
+      grace.unref();
     };
     const stop = (): void => {
       stopped = true;
