@@ -26,24 +26,29 @@ function linked(spec: TreeSpec, ops: Partial<VaultOps> = {}, companyId = 'acme')
   const said: string[] = [];
   const events: HostEvent[] = [];
   const acts: ActivityInput[] = [];
-  const vault = new LinkVault(
-    {
-      root: place.dir,
-      companyId,
-      vaultDir: place.vaults,
-      emit: (e) => events.push(e),
-      log: (tone, text) => said.push(`${tone}${text}`),
-      addAct: (a) => acts.push(a),
-      dropAct: (id) => said.push(`drop ${id}`),
-      pauseWatcher: async () => {
-        said.push('watcher paused');
+  const dir = place.dir;
+  const vaults = place.vaults;
+  /** The vault of one run of the link on this folder. */
+  const run = () =>
+    new LinkVault(
+      {
+        root: dir,
+        companyId,
+        vaultDir: vaults,
+        emit: (e) => events.push(e),
+        log: (tone, text) => said.push(`${tone}${text}`),
+        addAct: (a) => acts.push(a),
+        dropAct: (id) => said.push(`drop ${id}`),
+        pauseWatcher: async () => {
+          said.push('watcher paused');
+        },
+        resumeWatcher: () => said.push('watcher resumed'),
+        afterOpen: () => said.push('after open'),
       },
-      resumeWatcher: () => said.push('watcher resumed'),
-      afterOpen: () => said.push('after open'),
-    },
-    { open: openVault, seal: sealVault, bringHome: async () => [], ...ops },
-  );
-  return { ...place, vault, said, events, acts };
+      { open: openVault, seal: sealVault, bringHome: async () => [], ...ops },
+    );
+  const vault = run();
+  return { ...place, vault, run, said, events, acts };
 }
 
 const vaultEvents = (events: HostEvent[]) =>
@@ -64,8 +69,9 @@ describe('the vault of a link', () => {
     expect(readdirSync(l.dir)).toEqual([LEGGIMI]);
 
     l.said.length = 0;
-    await l.vault.openProject(keyText);
-    expect(l.vault.state).toBe('open');
+    const next = l.run();
+    await next.openProject(keyText);
+    expect(next.state).toBe('open');
     expect(digestTree(l.dir)).toEqual(before);
     expect(vaultEvents(l.events).at(-1)).toBe(`open done ${t().openedFromVault(2)}`);
     expect(l.said).toContain(`ok  🔓 ${t().openedFromVaultLog}`);
@@ -78,10 +84,11 @@ describe('the vault of a link', () => {
     await l.vault.openProject(keyText);
     await l.vault.sealProject();
     const other = randomBytes(32);
-    await Promise.all([l.vault.openProject(keyText), l.vault.openProject(other.toString('base64'))]);
+    const next = l.run();
+    await Promise.all([next.openProject(keyText), next.openProject(other.toString('base64'))]);
     expect(l.said.filter((s) => s === 'watcher paused')).toHaveLength(2);
     // The seal uses the key of the last welcome.
-    await l.vault.sealProject();
+    await next.sealProject();
     expect(await openVault({ dir: l.dir, companyId: 'acme', key: other, vaultDir: l.vaults })).toMatchObject({
       state: 'opened',
     });
@@ -100,19 +107,17 @@ describe('the vault of a link', () => {
     const l = linked({ 'a.txt': 'a' });
     await l.vault.openProject(keyText);
     await l.vault.sealProject();
-    await l.vault.openProject(randomBytes(32).toString('base64'));
-    expect(l.vault.state).toBe('locked');
-    expect(() => l.vault.assertOpen()).toThrow(t().stillLocked);
+    const locked = l.run();
+    await locked.openProject(randomBytes(32).toString('base64'));
+    expect(locked.state).toBe('locked');
+    expect(() => locked.assertOpen()).toThrow(t().stillLocked);
     const failure = t().vaultWontOpen(t().wrongKey);
     expect(vaultEvents(l.events).at(-1)).toBe(`open error ${failure}`);
     expect(l.said).toContain(`err  🔒 ${failure}`);
-    // Locked, nothing is sealed: the folder has only the readme and the vault is kept.
-    await l.vault.sealProject();
-    expect(existsSync(join(l.vaults, 'acme.zlx'))).toBe(true);
 
-    await l.vault.openProject(keyText);
-    expect(l.vault.state).toBe('open');
-    expect(() => l.vault.assertOpen()).not.toThrow();
+    await locked.openProject(keyText);
+    expect(locked.state).toBe('open');
+    expect(() => locked.assertOpen()).not.toThrow();
     expect(readFileSync(join(l.dir, 'a.txt'), 'utf8')).toBe('a');
   });
 
@@ -200,5 +205,41 @@ describe('the vault of a link', () => {
     await v.openProject(keyText);
     v.wipeKey();
     expect(held[0].equals(Buffer.alloc(32))).toBe(true);
+  });
+
+  it('stopped during an opening, restarts no watcher, refreshes nothing, and seals after it', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const l = linked(
+      { 'a.txt': 'a' },
+      {
+        open: async (o) => {
+          await gate;
+          return openVault(o);
+        },
+      },
+    );
+    const opening = l.vault.openProject(keyText);
+    const sealing = l.vault.sealProject();
+    release();
+    await Promise.all([opening, sealing]);
+    expect(l.said).toEqual(['watcher paused', 'drop vault']);
+    expect(vaultEvents(l.events).at(-1)).toBe(`seal done ${t().sealedInVault}`);
+  });
+
+  it('stopped while locked, seals nothing and keeps the vault', async () => {
+    const l = linked({ 'a.txt': 'a' });
+    await l.vault.openProject(keyText);
+    await l.vault.sealProject();
+    const locked = l.run();
+    await locked.openProject(randomBytes(32).toString('base64'));
+    await locked.sealProject();
+    expect(readdirSync(l.dir)).toEqual([LEGGIMI]);
+    expect(existsSync(join(l.vaults, 'acme.zlx'))).toBe(true);
+    expect(
+      vaultEvents(l.events).filter((e) => e.startsWith('seal') && !e.startsWith('seal working')),
+    ).toHaveLength(1);
   });
 });

@@ -36,6 +36,8 @@ export class LinkVault {
   private key: Buffer | undefined;
   readonly queue = serialQueue();
   private readonly id: string;
+  /** Set when the seal is asked for, which only the link's stop does. */
+  private stopping = false;
 
   constructor(
     private readonly link: VaultLink,
@@ -54,6 +56,7 @@ export class LinkVault {
   }
 
   sealProject(): Promise<void> {
+    this.stopping = true;
     return this.queue.run(() => this.seal());
   }
 
@@ -98,8 +101,11 @@ export class LinkVault {
       this.link.log('err', `  🔒 ${text}`);
     } finally {
       this.link.dropAct('vault');
-      this.link.resumeWatcher();
-      this.link.afterOpen();
+      // A link that stops meanwhile has no watcher to restart and no report to refresh.
+      if (!this.stopping) {
+        this.link.resumeWatcher();
+        this.link.afterOpen();
+      }
     }
   }
 
