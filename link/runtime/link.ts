@@ -81,6 +81,28 @@ export function startLink(
     log('err', `  ✗ ${errorText(err)}`);
   }
 
+  // Made first, so that a component may push from its constructor on; it connects only at `start`.
+  const connection = new Connection(
+    address,
+    {
+      prepare: () => reports.ensure(),
+      hello: () => ({
+        t: 'hello',
+        role: 'link',
+        token: record.token,
+        version: VERSION,
+        root,
+        os: `${platform()} ${release()}`,
+        caps: { ...reports.caps, extra: reports.info },
+      }),
+      welcomed: (message) => void welcomed(message).catch(() => undefined),
+      request: (req, channel) => void request(req, channel).catch(() => undefined),
+      dropped: () => inflight.cancelAll(),
+      emit,
+      log,
+    },
+    tuning,
+  );
   const push: LinkContext['push'] = (message) => connection.push(message);
   const inflight = new InflightTable();
   /** Ends with the link's stop: work that outlives its request (the sign-in waits) ends with it. */
@@ -223,28 +245,6 @@ export function startLink(
       reply(fail(req, err, route.failsAs));
     }
   }
-
-  const connection = new Connection(
-    address,
-    {
-      prepare: () => reports.ensure(),
-      hello: () => ({
-        t: 'hello',
-        role: 'link',
-        token: record.token,
-        version: VERSION,
-        root,
-        os: `${platform()} ${release()}`,
-        caps: { ...reports.caps, extra: reports.info },
-      }),
-      welcomed: (message) => void welcomed(message).catch(() => undefined),
-      request: (req, channel) => void request(req, channel).catch(() => undefined),
-      dropped: () => inflight.cancelAll(),
-      emit,
-      log,
-    },
-    tuning,
-  );
 
   async function runStop(): Promise<void> {
     connection.stop();
