@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import {
   chmodSync,
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   realpathSync,
@@ -377,6 +379,28 @@ describe('the Node.js recipe’s retries', () => {
       'dev --turbopack -p P -H 127.0.0.1',
       'dev --webpack -p P -H 127.0.0.1',
     ]);
+  });
+
+  it('frees a held Next.js lock, and ends another Next.js server of the same folder', async () => {
+    const locked = toolProject('next', 'next dev', 'next-lock', { next: '15' });
+    mkdirSync(join(locked, '.next', 'dev'), { recursive: true });
+    writeFileSync(join(locked, '.next', 'dev', 'lock'), '');
+    expect((await watched(locked).preview.start()).running).toBe(true);
+    expect(existsSync(join(locked, '.next', 'dev', 'lock'))).toBe(false);
+
+    const root = toolProject('next', 'next dev', 'next-other', { next: '15' });
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+      cwd: root,
+      stdio: 'ignore',
+    });
+    try {
+      writeFileSync(join(root, 'other.pid'), String(other.pid));
+      const exited = once(other, 'exit');
+      expect((await watched(root).preview.start()).running).toBe(true);
+      expect((await exited)[1]).toBe('SIGKILL');
+    } finally {
+      other.kill('SIGKILL');
+    }
   });
 
   it('adds Expo’s web libraries once for the life of the controller', async () => {
