@@ -46,7 +46,7 @@ export function charCount(text: string): number {
 }
 
 /** How many UTF-16 units are counted between two turns of the event loop. */
-const COUNT_SLICE_UNITS = 1 << 22;
+const COUNT_SLICE_UNITS = 1 << 20;
 
 /** `charCount` for texts of any size: a long text with surrogates is counted a slice at a time between turns
  * of the event loop, so other requests are answered meanwhile. */
