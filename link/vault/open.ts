@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, realpath, rename, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { hasPlaintext } from './collect.js';
 import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js';
 import { DIR_MODE, isKey, keptCopyPath, LEGGIMI, type OnProgress, sideFolder, vaultPaths } from './format.js';
-import { readOrigin } from './origin.js';
+import { readOrigin, realOrResolved } from './origin.js';
 import { decryptTo } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
@@ -83,14 +83,6 @@ export async function moveInto(from: string, to: string, merge: boolean, counts:
     if (entry.isDirectory()) await unlinkHard(dest);
     await rename(src, dest);
     counts.files++;
-  }
-}
-
-async function realOrResolved(dir: string): Promise<string> {
-  try {
-    return await realpath(dir);
-  } catch {
-    return resolve(dir);
   }
 }
 

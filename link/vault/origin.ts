@@ -1,4 +1,5 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, realpath, rename, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { fsyncFile } from './disk.js';
 import { FILE_MODE } from './format.js';
 
@@ -25,4 +26,13 @@ export async function writeOrigin(path: string, dir: string): Promise<void> {
   await writeFile(temp, `${JSON.stringify({ dir }, null, 2)}\n`, { mode: FILE_MODE });
   await fsyncFile(temp);
   await rename(temp, path);
+}
+
+/** The folder as the note names it: its real path, or its absolute path while it does not exist. */
+export async function realOrResolved(dir: string): Promise<string> {
+  try {
+    return await realpath(dir);
+  } catch {
+    return resolve(dir);
+  }
 }

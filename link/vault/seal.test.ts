@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -188,5 +196,13 @@ describe('a vault and its folder', () => {
     } finally {
       b.done();
     }
+  });
+
+  it('knows its folder by the real path, whichever way it was named', async () => {
+    const p = project({ 'a.txt': 'a' });
+    const alias = join(p.base, 'alias');
+    symlinkSync(p.dir, alias);
+    expect(await seal({ dir: alias, vaults: p.vaults })).toEqual({ sealed: true, left: [] });
+    expect(await open(p)).toEqual({ state: 'opened', files: 1 });
   });
 });

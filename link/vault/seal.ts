@@ -22,7 +22,7 @@ import {
   type VaultPaths,
   vaultPaths,
 } from './format.js';
-import { readOrigin, writeOrigin } from './origin.js';
+import { readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
@@ -31,7 +31,7 @@ const PACK_SHARE = 0.9;
 const REMOVALS_AT_ONCE = 16;
 
 export interface SealOptions {
-  /** The linked folder, by its real path. */
+  /** The linked folder. */
   dir: string;
   companyId: string;
   key: Buffer;
@@ -65,9 +65,10 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     return { sealed: false, reason: t().nothingToSeal, nothing: true };
 
   const paths = vaultPaths(o.companyId, o.vaultDir ?? vaultHome());
+  const here = await realOrResolved(o.dir);
   const origin = await readOrigin(paths.origin);
   const vaultThere = await exists(paths.file);
-  if (origin && origin.dir !== o.dir && (vaultThere || (await exists(paths.opened))))
+  if (origin && origin.dir !== here && (vaultThere || (await exists(paths.opened))))
     return { sealed: false, reason: t().vaultOfOtherFolder(origin.dir) };
   // A vault that was never opened holds files this folder may no longer have: replacing it would lose them.
   if (vaultThere) return { sealed: false, reason: t().vaultNotOpened };
@@ -90,7 +91,7 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
       listed,
     );
     if (why) throw new Error(t().vaultDoesntReread(why));
-    await writeOrigin(paths.origin, o.dir);
+    await writeOrigin(paths.origin, here);
     await rename(paths.temp, paths.file);
     await fsyncDir(paths.dir);
   } catch (err) {
