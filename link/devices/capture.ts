@@ -31,13 +31,14 @@ function bytesOf(bin: string, args: string[], cwd: string, signal: AbortSignal):
     const err: Buffer[] = [];
     child.stdout.on('data', (b: Buffer) => out.push(b));
     child.stderr.on('data', (b: Buffer) => err.push(b));
-    let failed = false;
+    let failure: Error | undefined;
     child.once('error', (e) => {
-      failed = true;
-      reject(new Error(errorText(e)));
+      failure = new Error(errorText(e));
+      // A tool that never started has nothing to wait for; a killed one is waited for until it has gone.
+      if (!child.pid) reject(failure);
     });
     child.once('close', (code) => {
-      if (failed) return;
+      if (failure) return reject(failure);
       if (code === 0) return resolve(Buffer.concat(out));
       const text = firstChars(Buffer.concat(err).toString('utf8').trim(), FAILURE_CHARS);
       reject(new Error(text || `uscita ${code ?? 'segnale'}`));

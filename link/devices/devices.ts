@@ -64,6 +64,7 @@ export class Devices {
   private readonly sizes = new Map<string, { w: number; h: number }>();
   private readonly streams: Streams;
   private readonly life = new AbortController();
+  private readonly pending = new Set<Promise<unknown>>();
   private readonly host: DeviceHost;
   private readonly power: PowerContext;
   private readonly push: Push;
@@ -109,10 +110,16 @@ export class Devices {
   }
 
   /** Simulators first, then emulators and phones; a part that cannot be read counts as empty. */
-  async list(): Promise<DeviceEntry[]> {
+  list(): Promise<DeviceEntry[]> {
+    return this.track(this.readList());
+  }
+
+  private async readList(): Promise<DeviceEntry[]> {
+    // The reads end with the link; the stop's own commands (`power`) do not, so they use the plain host.
+    const host = { ...this.host, signal: this.life.signal };
     const [ios, android] = await Promise.all([
-      listIos(this.host).catch(() => []),
-      listAndroid(this.host, (id) => this.started.has(id)).catch(() => []),
+      listIos(host).catch(() => []),
+      listAndroid(host, (id) => this.started.has(id)).catch(() => []),
     ]);
     const list = [...ios, ...android].map((d) => ({ ...d, streaming: this.streams.has(d.id) }));
     this.cache = list;
@@ -141,7 +148,7 @@ export class Devices {
     if (!id.startsWith(ANDROID_PREFIX)) throw new Error(t().notAndroid);
     if (!isAvd(id)) return id.slice(ANDROID_PREFIX.length);
     const avd = id.slice(AVD_PREFIX.length);
-    const serial = await emulatorSerial(this.host, avd);
+    const serial = await emulatorSerial({ ...this.host, signal: this.life.signal }, avd);
     if (!serial) throw new Error(t().emulatorOff(avd));
     return serial;
   }
@@ -157,7 +164,15 @@ export class Devices {
   }
 
   capture(id: string, maxWidth: number = DEFAULT_MAX_WIDTH): Promise<Frame> {
-    return capture(this.captureContext, id, maxWidth);
+    return this.track(capture(this.captureContext, id, maxWidth));
+  }
+
+  /** Work whose processes the stop waits for: list reads and captures, both cut short by the stop. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    const forget = () => this.pending.delete(work);
+    work.then(forget, forget);
+    return work;
   }
 
   stream(id: string, fps: number = DEFAULT_FPS, maxWidth: number = DEFAULT_MAX_WIDTH): void {
@@ -209,5 +224,6 @@ export class Devices {
     this.life.abort();
     this.streams.endAll();
     await Promise.allSettled([...this.started.keys()].map((id) => shutdown(this.power, id)));
+    await Promise.allSettled([...this.pending]);
   }
 }

@@ -14,38 +14,44 @@ export const LIST_AVDS_MS = 8000;
 export interface DeviceHost {
   platform: NodeJS.Platform;
   home: string;
+  /** Ends the reads in progress (the link's stop). */
+  signal?: AbortSignal;
+}
+
+function read(host: DeviceHost, bin: string, args: string[], timeoutMs: number) {
+  return run(bin, args, host.home, timeoutMs, undefined, undefined, host.signal);
 }
 
 /** The iOS simulators (macOS only). A failed listing gives none; an answer that is not JSON fails. */
 export async function listIos(host: DeviceHost): Promise<DeviceEntry[]> {
   if (host.platform !== 'darwin') return [];
-  const res = await run('xcrun', [...LIST_ARGS], host.home, SIMCTL_LIST_MS);
+  const res = await read(host, 'xcrun', [...LIST_ARGS], SIMCTL_LIST_MS);
   if (res.code !== 0) return [];
   return parseSimulators(res.out);
 }
 
 export async function serials(host: DeviceHost): Promise<adb.AdbSerial[]> {
   if (!(await which('adb', host.platform))) return [];
-  const res = await run('adb', adb.devicesArgs(), host.home, ADB_DEVICES_MS);
+  const res = await read(host, 'adb', adb.devicesArgs(), ADB_DEVICES_MS);
   return adb.parseDevices(res.out);
 }
 
 /** The virtual device an emulator runs, or undefined for a phone or an emulator that does not answer. */
 export async function avdOf(host: DeviceHost, serial: string): Promise<string | undefined> {
   if (!serial.startsWith('emulator-')) return undefined;
-  const res = await run('adb', adb.avdNameArgs(serial), host.home, ADB_QUICK_MS);
+  const res = await read(host, 'adb', adb.avdNameArgs(serial), ADB_QUICK_MS);
   return res.code === 0 ? adb.firstLine(res.out) : undefined;
 }
 
 /** The virtual devices this computer has, whatever the listing's exit code; none without the emulator. */
 export async function avdNames(host: DeviceHost): Promise<string[]> {
   if (!(await which('emulator', host.platform))) return [];
-  const res = await run('emulator', listAvdsArgs(), host.home, LIST_AVDS_MS);
+  const res = await read(host, 'emulator', listAvdsArgs(), LIST_AVDS_MS);
   return parseAvds(res.out);
 }
 
 async function model(host: DeviceHost, serial: string): Promise<string> {
-  const res = await run('adb', adb.getpropArgs(serial, 'ro.product.model'), host.home, ADB_QUICK_MS);
+  const res = await read(host, 'adb', adb.getpropArgs(serial, 'ro.product.model'), ADB_QUICK_MS);
   return (res.code === 0 ? adb.firstLine(res.out) : undefined) ?? serial;
 }
 

@@ -140,6 +140,16 @@ describe('booting an emulator', () => {
     expect(timers()).toBeLessThanOrEqual(before);
   });
 
+  it('ends a list read in progress when the link stops, leaving no adb behind', async () => {
+    const { box, devices } = setUp();
+    box.set('adb-hangs');
+    const reading = devices.list();
+    await until(() => !!box.read('adb-hangs.pid'), 'adb listing');
+    await devices.stopAll();
+    expect(alive(Number(box.read('adb-hangs.pid')))).toBe(false);
+    expect(await reading).toEqual([]);
+  });
+
   it('a second boot of the same device waits for the first, starting one emulator', async () => {
     const { box, devices } = setUp();
     box.avds(['Pixel_7']);
