@@ -8,6 +8,7 @@ import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { type RawData, WebSocketServer } from 'ws';
+import { APP_VERSION } from '../../app/version.js';
 import { frameText } from '../../link/runtime/frames.js';
 
 export type Message = { t: string; [field: string]: unknown };
@@ -154,7 +155,7 @@ export class StandInService {
     this.tokens = new Set(options.tokens ?? this.companies.map((c) => c.token));
     this.vaultKey = options.vaultKey;
     this.autoWelcome = options.autoWelcome ?? true;
-    this.latest = options.latest ?? { version: '0.6.0', notes: '', files: {} };
+    this.latest = options.latest ?? { version: APP_VERSION, notes: '', files: {} };
   }
 
   static async start(options: ServiceOptions = {}): Promise<StandInService> {

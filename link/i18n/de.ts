@@ -180,6 +180,10 @@ export const de = table({
   stillLocked:
     'Das Projekt auf diesem Computer ist noch im Tresor verschlossen und hat sich nicht geöffnet: Beachten Sie die Meldung der Zelvora-App auf dem Computer.',
 
+  watcherUnavailable:
+    'der Ordner kann hier nicht beobachtet werden (der native Beobachter wurde nicht geladen): der Dienst sieht keine Änderungen außerhalb der Werkzeuge des Teams',
+  commandEnded: (code, seconds) => `Befehl beendet (Exit-Code ${code}, ${seconds} s)`,
+  commandTimedOut: (seconds) => `Befehl gestoppt: Zeitlimit nach ${seconds} s`,
   // PC report
   emulators: (n) => (Number(n) === 1 ? `${n} Emulator` : `${n} Emulatoren`),
   models: (n) => `${n} Modelle`,

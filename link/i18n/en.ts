@@ -180,6 +180,10 @@ export const en = {
   stillLocked:
     'The project on this computer is still locked in the vault and didn’t open: check the message from the Zelvora app on the computer.',
 
+  watcherUnavailable:
+    'the folder can’t be watched here (the native watcher didn’t load): the service won’t see edits made outside the agents’ tools',
+  commandEnded: (code: Count, seconds: Count) => `command ended (exit ${code}, ${seconds} s)`,
+  commandTimedOut: (seconds: Count) => `command stopped: time-out after ${seconds} s`,
   // PC report
   emulators: (n: Count) => (Number(n) === 1 ? `${n} emulator` : `${n} emulators`),
   models: (n: Count) => `${n} models`,

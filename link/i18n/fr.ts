@@ -186,6 +186,10 @@ export const fr = table({
   stillLocked:
     'Le projet sur l’ordinateur est toujours fermé dans le coffre-fort et ne s’est pas ouvert : regardez le message de l’application Zelvora sur l’ordinateur.',
 
+  watcherUnavailable:
+    'le dossier ne peut pas être surveillé ici (l’observateur natif ne s’est pas chargé) : le service ne verra pas les modifications faites hors des outils de l’équipe',
+  commandEnded: (code, seconds) => `commande terminée (code de sortie ${code}, ${seconds} s)`,
+  commandTimedOut: (seconds) => `commande arrêtée : délai dépassé après ${seconds} s`,
   // PC report
   emulators: (n) => (Number(n) === 0 || Number(n) === 1 ? `${n} émulateur` : `${n} émulateurs`),
   models: (n) => `${n} modèles`,

@@ -174,6 +174,10 @@ export const it = table({
   stillLocked:
     "Il progetto sul PC è ancora chiuso nella cassaforte e non si è aperto: guarda il messaggio dell'app Zelvora sul computer.",
 
+  watcherUnavailable:
+    'la cartella non si può osservare qui (l’osservatore nativo non si è caricato): il servizio non vedrà le modifiche fatte fuori dagli strumenti dei dipendenti',
+  commandEnded: (code, seconds) => `comando finito (uscita ${code}, ${seconds} s)`,
+  commandTimedOut: (seconds) => `comando fermato: tempo scaduto dopo ${seconds} s`,
   // PC report
   emulators: (n) => (Number(n) === 1 ? `${n} emulatore` : `${n} emulatori`),
   models: (n) => `${n} modelli`,

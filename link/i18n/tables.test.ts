@@ -11,6 +11,8 @@ type Args<K extends TemplateKey> = Catalog[K] extends (...args: infer P) => stri
 // template without a row here fails the type check.
 const SAMPLES: { [K in TemplateKey]: Args<K> } = {
   previewOn: [54321],
+  commandEnded: [613, 917],
+  commandTimedOut: [917],
   previewStarting: ['@cmd'],
   looksAtFolder: ['@who', '@p'],
   looksAtProject: ['@who'],

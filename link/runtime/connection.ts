@@ -1,11 +1,13 @@
 import WebSocket, { type RawData } from 'ws';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
+import { proxyAgent } from '../util/proxy.js';
 import { concurrencyLimit } from '../util/queue.js';
 import { retryDelay } from './backoff.js';
+import { connectionCause } from './causes.js';
 import { frameText } from './frames.js';
 import { answerableId, writtenText } from './replies.js';
-import type { HostEvent, Reply, Tone, WireMessage, WireRequest } from './types.js';
+import type { ConnectionCause, HostEvent, Reply, Tone, WireMessage, WireRequest } from './types.js';
 
 /** The service's close code for a refused link token. */
 export const CLOSE_REFUSED = 4003;
@@ -146,7 +148,10 @@ export class Connection {
       return;
     }
     if (this.ended) return;
-    const sock = new WebSocket(this.address);
+    const agent = proxyAgent(this.address);
+    const sock = new WebSocket(this.address, agent ? { agent } : {});
+    // Why an attempt failed, for the host: the close code alone (1006) says nothing of it.
+    let cause: ConnectionCause | undefined;
     this.life = { kind: 'connecting', sock };
     const bulk = concurrencyLimit(BULK_PER_CONNECTION);
     const channel = (): RequestChannel => ({
@@ -156,7 +161,9 @@ export class Connection {
     });
     // An absolute deadline: the client's own handshake time-out starts again with every byte received.
     const deadline = setTimeout(() => {
-      if (sock.readyState === WebSocket.CONNECTING) sock.terminate();
+      if (sock.readyState !== WebSocket.CONNECTING) return;
+      cause = { kind: 'timeout', detail: `${this.handshakeTimeoutMs} ms` };
+      sock.terminate();
     }, this.handshakeTimeoutMs);
     let beat: NodeJS.Timeout | undefined;
     let answered = true;
@@ -186,12 +193,20 @@ export class Connection {
         this.link.log('err', `  ✗ ${errorText(err)}`);
       }
     });
-    // Errors are followed by a close, which drives the reconnection.
-    sock.on('error', () => undefined);
+    // Errors are followed by a close, which drives the reconnection; the first one says why.
+    sock.on('error', (err) => {
+      cause ??= connectionCause(err);
+    });
+    sock.on('unexpected-response', (req, res) => {
+      cause = { kind: 'http', detail: String(res.statusCode ?? '') };
+      res.resume();
+      req.destroy();
+      sock.terminate();
+    });
     sock.on('close', (code, reason) => {
       clearTimeout(deadline);
       clearInterval(beat);
-      this.onClose(sock, code, reason.toString('utf8'));
+      this.onClose(sock, code, reason.toString('utf8'), cause);
     });
   }
 
@@ -251,7 +266,7 @@ export class Connection {
     }
   }
 
-  private onClose(sock: WebSocket, code: number, reason: string): void {
+  private onClose(sock: WebSocket, code: number, reason: string, cause?: ConnectionCause): void {
     // A socket that is no longer current was let go by `stop`, which has done this work itself.
     if (sock !== this.current) return;
     this.life = { kind: 'connecting' };
@@ -261,15 +276,19 @@ export class Connection {
       this.link.emit({ type: 'rejected', reason: reason || t().tokenRefused });
       return;
     }
-    this.planRetry(code);
+    this.planRetry(code, cause);
   }
 
-  private planRetry(code: number): void {
+  private planRetry(code: number, cause?: ConnectionCause): void {
     const wait = retryDelay(this.retries);
     this.retries++;
     const timer = setTimeout(() => void this.open(), wait);
     this.life = { kind: 'waiting', timer, retryIn: wait };
-    this.link.emit({ type: 'disconnected', code, retryIn: wait });
+    this.link.emit(
+      cause
+        ? { type: 'disconnected', code, retryIn: wait, cause }
+        : { type: 'disconnected', code, retryIn: wait },
+    );
   }
 }
 

@@ -8,6 +8,7 @@ import { AppRuns } from '../devices/app-runs.js';
 import { Devices } from '../devices/devices.js';
 import type { DevicesSurface } from '../devices/devices-surface.js';
 import { deviceHandler, devicesChanged } from '../devices/requests.js';
+import { t } from '../i18n/index.js';
 import { Preview } from '../preview/preview.js';
 import type { PreviewSurface } from '../preview/preview-surface.js';
 import { httpHandler, previewHandler } from '../preview/requests.js';
@@ -118,6 +119,7 @@ export function startLink(
     canLogin: !!options.login,
     push,
     emit,
+    notes: () => (watcherDown ? [t().watcherUnavailable] : []),
   });
   const refreshInfo = () => reports.refresh();
   const ctx: LinkContext = {
@@ -158,8 +160,20 @@ export function startLink(
     push({ t: 'fs', changes });
     previewSurface.nudge(changes.map((c) => c.path));
   };
-  let watcher = watchProject(root, onBatch);
   let stopping: Promise<void> | undefined;
+  // A native watcher that cannot load leaves the link working without file pushes: said once, and in the
+  // PC report, rather than silently.
+  let watcherDown = false;
+  const watch = () => {
+    const started = watchProject(root, onBatch);
+    void started.ready.then((ok) => {
+      if (ok || watcherDown || stopping) return;
+      watcherDown = true;
+      log('err', `  ⚠ ${t().watcherUnavailable}`);
+    });
+    return started;
+  };
+  let watcher = watch();
   const vault = (tuning.vault ?? createVault)({
     root,
     companyId: record.companyId,
@@ -170,7 +184,7 @@ export function startLink(
     dropAct: ctx.dropAct,
     pauseWatcher: () => watcher.stop().catch(() => undefined),
     resumeWatcher: () => {
-      if (!stopping) watcher = watchProject(root, onBatch);
+      if (!stopping) watcher = watch();
     },
     afterOpen: () => {
       if (stopping) return;

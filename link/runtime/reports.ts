@@ -10,6 +10,8 @@ export interface ReportsLink {
   readonly canLogin: boolean;
   push(message: WireMessage): void;
   emit(event: HostEvent): void;
+  /** What the report should say besides the survey: the link's own limits on this computer. */
+  notes?(): string[];
 }
 
 /** The survey itself; the real probes by default. */
@@ -54,7 +56,12 @@ export class Reports {
       this.info ?? this.survey.pcInfo(root, app, canInstall, canLogin),
     ]);
     this.caps = caps;
-    this.info = info;
+    this.info = this.noted(info);
+  }
+
+  private noted(info: PcReport): PcReport {
+    const notes = this.link.notes?.() ?? [];
+    return notes.length ? { ...info, notes } : info;
   }
 
   /**
@@ -88,9 +95,9 @@ export class Reports {
       this.survey.pcInfo(root, app, canInstall, canLogin),
     ]);
     this.caps = caps;
-    this.info = info;
-    this.link.push({ t: 'pc.info', info, caps });
-    this.link.emit({ type: 'info', info });
-    return info;
+    this.info = this.noted(info);
+    this.link.push({ t: 'pc.info', info: this.info, caps });
+    this.link.emit({ type: 'info', info: this.info });
+    return this.info;
   }
 }

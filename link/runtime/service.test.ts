@@ -76,7 +76,7 @@ describe('device calls against the stand-in service', () => {
     expect(again.body.ok).toBe(false);
 
     const latest = await fetchLatest(svc.origin);
-    expect(latest.body.version).toBe('0.6.0');
+    expect(latest.body.version).toBe(svc.latest.version);
   });
 
   it('counts an answer that is not JSON as ok false', async () => {

@@ -2,6 +2,7 @@
  * What the link and the desktop shell send to the service and rely on in its answers: the origin rule,
  * the WebSocket address, the HTTP paths, headers and time-outs. Nothing else here knows the service.
  */
+import { proxiedFetch } from '../util/proxy.js';
 
 /** The service's own site, used when nothing else names one. A setting: change it here or with ZELVORA_SERVER. */
 export const DEFAULT_SERVICE_ORIGIN = 'https://zelvora.app';
@@ -85,7 +86,7 @@ export async function deviceCall(
   if (options.deviceToken) headers.authorization = `Bearer ${options.deviceToken}`;
   const timeout = AbortSignal.timeout(options.timeoutMs ?? DEVICE_CALL_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
-  const res = await fetch(serviceUrl(origin, path), {
+  const res = await proxiedFetch(serviceUrl(origin, path), {
     method: 'POST',
     headers,
     body: JSON.stringify(body),
@@ -99,7 +100,7 @@ export async function fetchLatest(
   origin: string,
   timeoutMs = UPDATE_CHECK_TIMEOUT_MS,
 ): Promise<ServiceAnswer> {
-  const res = await fetch(serviceUrl(origin, PATHS.latest), {
+  const res = await proxiedFetch(serviceUrl(origin, PATHS.latest), {
     // Node's fetch keeps no cache of its own; the headers keep proxies on the way from answering stale.
     headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
     signal: AbortSignal.timeout(timeoutMs),

@@ -135,8 +135,17 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
           ),
         );
       case 'run_command': {
+        const started = Date.now();
+        // The start has its line above; the end gets one too, with what a person watching wants to know.
+        const ended = (code: number, timedOut: boolean) => {
+          const seconds = Math.round((Date.now() - started) / 100) / 10;
+          ctx.log(
+            'dim',
+            `  ${ICONS.run_command} ${timedOut ? t().commandTimedOut(seconds) : t().commandEnded(code, seconds)}`,
+          );
+        };
         const output = await ctx.inflight.track(req.id, (signal) =>
-          ws.command(textField(args.command, 'command'), args.timeoutSec, signal),
+          ws.command(textField(args.command, 'command'), args.timeoutSec, signal, ended),
         );
         return answer(output);
       }

@@ -33,11 +33,18 @@ export type VaultPhase = 'open' | 'seal';
 export type VaultStatus = 'working' | 'done' | 'error' | 'skipped';
 
 /** What a link reports to its host; `type` tells the kinds apart. */
+/** Why a connection attempt failed, when the socket said: the host words it for its user. */
+export interface ConnectionCause {
+  kind: 'refused' | 'notFound' | 'timeout' | 'tls' | 'http' | 'reset' | 'other';
+  /** The system's own detail: an error code or message, an HTTP status, the deadline. */
+  detail: string;
+}
+
 export type HostEvent =
   | { type: 'log'; tone: Tone; text: string; human?: string }
   /** The reports are those of the hello; a link always has both by then. */
   | { type: 'connected'; caps: CapabilityReport | undefined; info: PcReport | undefined }
-  | { type: 'disconnected'; code: number; retryIn: number }
+  | { type: 'disconnected'; code: number; retryIn: number; cause?: ConnectionCause }
   | { type: 'rejected'; reason: string }
   | { type: 'activities'; list: Activity[] }
   | { type: 'info'; info: PcReport }

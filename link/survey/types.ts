@@ -47,6 +47,8 @@ export interface PcReport {
     install: boolean;
     login: boolean;
   };
+  /** What the link cannot do on this computer, for the agents to know; left out when nothing. */
+  notes?: string[];
 }
 
 /** A coding agent's sign-in state; each field is left out when the probe cannot tell. */

@@ -233,6 +233,7 @@ export class Workspace {
     cmd: string,
     timeoutS: unknown = DEFAULT_COMMAND_TIMEOUT_S,
     signal?: AbortSignal,
+    onEnd?: (code: number, timedOut: boolean) => void,
   ): Promise<string> {
     const line = String(cmd ?? '');
     const shell = shellCommand(line);
@@ -246,6 +247,7 @@ export class Workspace {
       signal,
       { record: this.records },
     );
+    onEnd?.(res.code, res.timedOut);
     return transcript(line, res.out, res.code, res.timedOut);
   }
 

@@ -5,7 +5,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { dirname, join, sep } from 'node:path';
-import { configDir, VERSION } from '../../../link/index.js';
+import { configDir } from '../../../link/index.js';
+import { APP_VERSION } from '../../version.js';
 import { packageRoot } from '../../shell/assets.js';
 import type { MenuItem, MessageBoxSpec, NotificationSpec, Toolkit, ToolkitEvents } from '../toolkit.js';
 import { findProgram, launch, notifySendArgs } from './desktop-programs.js';
@@ -216,7 +217,7 @@ export class HeadlessToolkit implements Toolkit {
   }
 
   version(): string {
-    return VERSION;
+    return APP_VERSION;
   }
 
   quit(): void {

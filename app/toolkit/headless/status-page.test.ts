@@ -10,6 +10,7 @@ import { LinkStore } from '../../../link/index.js';
 import type { Shell } from '../../shell/lifecycle.js';
 import { runShell } from '../../shell/main.js';
 import { settingsFile } from '../../shell/settings.js';
+import { APP_VERSION } from '../../version.js';
 import { HeadlessToolkit } from './headless.js';
 import { SECRET_HEADER } from './status-page.js';
 
@@ -116,7 +117,7 @@ describe('the status page', () => {
       'Connect a company…',
       'Open Zelvora',
       '☑ Open at login',
-      'Zelvora 0.6.0',
+      `Zelvora ${APP_VERSION}`,
       'Quit Zelvora',
     ]);
     expect(await page.locator('#menu > ul > li.separator').count()).toBe(2);
