@@ -3,6 +3,7 @@
 export { configDir, configFile, desktopFile, homeZelvora } from './config.js';
 export {
   frenchSpaces,
+  LANG_CODES,
   type LangCode,
   language,
   pickLang,

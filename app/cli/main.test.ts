@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
-import { setLanguage } from '../../link/index.js';
+import { setLanguage, VERSION } from '../../link/index.js';
+import { resettingPort } from '../../test/ports.js';
+import { APP_VERSION } from '../version.js';
 import { EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
 import { cliTexts } from './texts.js';
 
@@ -18,15 +20,32 @@ afterEach(async () => {
   svc = undefined;
 });
 
-function io() {
+const STAMP = /^\d\d:\d\d:\d\d /;
+/** The lines without their time stamp, which every line of a running link carries. */
+const unstamped = (line: string) => line.replace(STAMP, '');
+
+function io(env: NodeJS.ProcessEnv = {}) {
   const out: string[] = [];
   const err: string[] = [];
+  const raw: string[] = [];
   const signals = new EventEmitter();
   return {
     out,
     err,
+    raw,
     signals,
-    io: { out: (l: string) => out.push(l), err: (l: string) => err.push(l), signals },
+    io: {
+      out: (l: string) => {
+        raw.push(l);
+        out.push(unstamped(l));
+      },
+      err: (l: string) => {
+        raw.push(l);
+        err.push(unstamped(l));
+      },
+      signals,
+      env,
+    },
   };
 }
 
@@ -48,7 +67,17 @@ describe('zelvora command', () => {
   it.each([
     [[], /Usage:/],
     [['serve'], /Unknown command: serve/],
-    [['link', '--server', 'http://x'], /Missing: --token, --dir/],
+    [['link', '--server', 'http://x'], /Missing: --token-file, --dir/],
+    [['link', '--token', TOKEN, '--dir', '/tmp/x'], /Missing: --server/],
+    [
+      ['link', '--server', 'http://x', '--token', TOKEN, '--dir', '/tmp/x', '--lang', 'xx'],
+      /Unknown language: xx/,
+    ],
+    [
+      ['link', '--server', 'http://x', '--token', TOKEN, '--dir', '/etc/hostname'],
+      /Not a folder: \/etc\/hostname/,
+    ],
+    [['--version', 'extra'], /--version takes no arguments/],
     [['link', '--bogus', 'y'], /Unknown option '--bogus'/],
     [['link', '--server', 'ftp://x', '--token', TOKEN, '--dir', '/tmp/x'], /Not a valid service address/],
     [['link', '--server', 'http://x', TOKEN, '--dir', '/tmp/x'], /Unexpected argument/],
@@ -73,8 +102,8 @@ describe('zelvora command', () => {
     const c = io();
     expect(await main(['--help'], c.io)).toBe(0);
     expect(await main(['--version'], c.io)).toBe(0);
-    expect(c.out[0]).toMatch(/zelvora link --server URL --token TOKEN --dir DIR/);
-    expect(c.out[1]).toBe('0.6.0');
+    expect(c.out[0]).toMatch(/zelvora link --server URL --token-file FILE --dir DIR/);
+    expect(c.out[1]).toBe(`${APP_VERSION} (link ${VERSION})`);
   });
 
   it('runs a link until SIGINT, then stops it and exits 0', async () => {
@@ -86,7 +115,49 @@ describe('zelvora command', () => {
     c.signals.emit('SIGINT');
     expect(await done).toBe(0);
     expect(c.out).toContain('● connected to Acme');
+    expect(c.out[0]).toBe(`○ connecting to ${new URL(svc.origin).host}…`);
+    expect(c.raw.every((line) => STAMP.test(line))).toBe(true);
     expect([...c.out, ...c.err].join('\n')).not.toContain(TOKEN);
+  });
+
+  it('takes the server and the token from the environment, or the token from a file of the user’s own', async () => {
+    svc = await StandInService.start({ tokens: [TOKEN] });
+    const file = join(temp, 'token');
+    writeFileSync(file, `${TOKEN}\n`, { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const args = ['link', '--dir', mkdtempSync(join(temp, 'dir-')), '--lang', 'en'];
+    const open = io();
+    expect(await main([...args, '--server', svc.origin, '--token-file', file], open.io)).toBe(EXIT_USAGE);
+    expect(open.err[0]).toBe(`The token file ${file} can be read by others: run chmod 600 on it first.`);
+    chmodSync(file, 0o600);
+    for (const [extra, env] of [
+      [['--server', svc.origin, '--token-file', file], {}],
+      [[], { ZELVORA_SERVER: svc.origin, ZELVORA_TOKEN: TOKEN }],
+    ] as const) {
+      const c = io(env);
+      const done = main([...args, ...extra], c.io);
+      const conn = await svc.connection();
+      await conn.next((m) => m.t === 'preview.state');
+      c.signals.emit('SIGTERM');
+      expect(await done).toBe(0);
+    }
+  });
+
+  it('says why an attempt failed, once per change of cause, on standard error', async () => {
+    const refusing = await resettingPort();
+    const c = io();
+    const done = main(linkArgs(refusing.url), c.io);
+    await vi.waitFor(() => expect(c.err.length).toBeGreaterThan(0), { timeout: 5000 });
+    c.signals.emit('SIGINT');
+    expect(await done).toBe(0);
+    await refusing.close();
+    expect(c.err[0]).toMatch(/^○ connection closed \(connection reset\), trying again in 1 s$/);
+    const none = io();
+    const gone = main(linkArgs('http://zelvora-no-such-host.invalid'), none.io);
+    await vi.waitFor(() => expect(none.err.length).toBeGreaterThan(0), { timeout: 10_000 });
+    none.signals.emit('SIGINT');
+    expect(await gone).toBe(0);
+    expect(none.err[0]).toMatch(/^○ connection closed \(host not found\)/);
   });
 
   it('seals at Ctrl-C and says so; a second Ctrl-C only says that waiting is safe', async () => {
@@ -103,13 +174,14 @@ describe('zelvora command', () => {
       },
       err: (line: string) => out.push(line),
       signals,
+      env: {},
     };
     const done = main([...args, '--company-id', 'c-cli'], cli);
     await (await svc.connection()).next((m) => m.t === 'preview.state');
     signals.emit('SIGINT');
     expect(await done).toBe(0);
     const texts = cliTexts();
-    expect(out).toEqual(
+    expect(out.map(unstamped)).toEqual(
       expect.arrayContaining([
         texts.stopping,
         '  🔒 Securing the project… 0%',
@@ -117,7 +189,10 @@ describe('zelvora command', () => {
         '  🔒 Project secured in the vault.',
       ]),
     );
-    expect(out.indexOf(texts.stillSealing)).toBeLessThan(out.indexOf('  🔒 Project secured in the vault.'));
+    const lines = out.map(unstamped);
+    expect(lines.indexOf(texts.stillSealing)).toBeLessThan(
+      lines.indexOf('  🔒 Project secured in the vault.'),
+    );
     expect(readdirSync(dir)).toEqual(['LEGGIMI-ZELVORA.txt']);
   });
 

@@ -2,31 +2,36 @@
  * `zelvora link …`: one link on one folder, run from a terminal (host kind "cli"). Log lines go to
  * standard output; a refused token ends the command with its reason on standard error.
  */
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import {
   type HostEvent,
+  LANG_CODES,
+  type LangCode,
   type LinkHandle,
-  pickLang,
   setLanguage,
   startLink,
   VERSION,
   wsAddress,
 } from '../../link/index.js';
 import { encodeJpeg } from '../image/jpeg-encoder.js';
+import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE, desktopCommand } from './desktop.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
-  zelvora link --server URL --token TOKEN --dir DIR [--company-id ID] [--company NAME]
+  zelvora link --server URL --token-file FILE --dir DIR [--company-id ID] [--company NAME]
                [--allow-secrets] [--lang CODE]
 ${DESKTOP_USAGE}
   zelvora --help
   zelvora --version
 
 Links the folder DIR to the service at URL and serves its agents until stopped (Ctrl-C).
-  --server URL      the service's site, e.g. https://example.org
-  --token TOKEN     the link token the service issued for the company
+  --server URL      the service's site, e.g. https://example.org (else ZELVORA_SERVER)
+  --token-file FILE a file holding the link token, readable by you alone (preferred)
+  --token TOKEN     the token itself; every user of this computer can see it in the process
+                    list, so prefer --token-file or the ZELVORA_TOKEN variable
   --dir DIR         the project folder (created when missing)
   --company-id ID   the company's id at the service
   --company NAME    the company's name, shown in messages
@@ -41,6 +46,36 @@ export interface CliIo {
   err: (line: string) => void;
   /** Where the command waits for SIGINT and SIGTERM; tests pass their own. */
   signals?: NodeJS.EventEmitter;
+  /** The environment the command reads ZELVORA_SERVER and ZELVORA_TOKEN from; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The clock of the lines' time stamps. */
+  now?: () => Date;
+}
+
+/** The local time of day, to the second: "14:03:27". */
+export function timeOfDay(at: Date): string {
+  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/**
+ * The token from a file of the user's own: one that others may read is refused, as its token would be
+ * theirs too. Surrounding blanks and the line break an editor adds are not part of it.
+ */
+export function readTokenFile(path: string, platform: NodeJS.Platform = process.platform): string {
+  let info: ReturnType<typeof statSync>;
+  try {
+    info = statSync(path);
+  } catch (err) {
+    throw new Error(`Can’t read the token file ${path}: ${(err as Error).message}`);
+  }
+  if (!info.isFile()) throw new Error(`The token file ${path} is not a file.`);
+  // Windows keeps no such mode bits: its folders' own access rules apply.
+  if (platform !== 'win32' && (info.mode & 0o077) !== 0) {
+    throw new Error(`The token file ${path} can be read by others: run chmod 600 on it first.`);
+  }
+  const token = readFileSync(path, 'utf8').trim();
+  if (!token) throw new Error(`The token file ${path} is empty.`);
+  return token;
 }
 
 const defaultIo: CliIo = {
@@ -55,7 +90,8 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     return 0;
   }
   if (argv[0] === '--version' || argv[0] === '-v') {
-    io.out(VERSION);
+    if (argv.length > 1) return usage(io, `--version takes no arguments.`);
+    io.out(`${APP_VERSION} (link ${VERSION})`);
     return 0;
   }
   if (DESKTOP_COMMANDS.has(argv[0])) return desktopCommand(argv, io);
@@ -68,6 +104,7 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
       options: {
         server: { type: 'string' },
         token: { type: 'string' },
+        'token-file': { type: 'string' },
         dir: { type: 'string' },
         'company-id': { type: 'string' },
         company: { type: 'string' },
@@ -92,19 +129,43 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     return 0;
   }
   const str = (name: string) => (typeof values[name] === 'string' ? (values[name] as string) : '');
-  const missing = ['server', 'token', 'dir'].filter((name) => !str(name));
-  if (missing.length) return usage(io, `Missing: ${missing.map((m) => `--${m}`).join(', ')}`);
-  if (str('lang')) setLanguage(pickLang(str('lang')));
-
+  const env = io.env ?? process.env;
+  const server = str('server') || env.ZELVORA_SERVER || '';
+  let token: string;
   try {
-    wsAddress(str('server'));
+    token = str('token-file') ? readTokenFile(str('token-file')) : str('token') || env.ZELVORA_TOKEN || '';
   } catch (err) {
     io.err((err as Error).message);
+    return EXIT_USAGE;
+  }
+  const missing = [!server && '--server', !token && '--token-file', !str('dir') && '--dir'].filter(Boolean);
+  if (missing.length) return usage(io, `Missing: ${missing.join(', ')}`);
+  if (str('lang')) {
+    const code = str('lang').toLowerCase();
+    if (!LANG_CODES.includes(code as LangCode))
+      return usage(io, `Unknown language: ${str('lang')} (it, en, de or fr).`);
+    setLanguage(code as LangCode);
+  }
+
+  try {
+    wsAddress(server);
+  } catch (err) {
+    io.err((err as Error).message);
+    return EXIT_USAGE;
+  }
+  const dir = resolve(str('dir'));
+  if (existsSync(dir) && !statSync(dir).isDirectory()) {
+    io.err(`Not a folder: ${dir}`);
     return EXIT_USAGE;
   }
 
   const texts = cliTexts();
   const company = str('company');
+  // Every line carries the time it was written: a terminal left open overnight still tells when.
+  const stamp = io.now ?? (() => new Date());
+  const stamped = (line: string) => `${timeOfDay(stamp())} ${line}`;
+  const out = (line: string) => io.out(stamped(line));
+  const err = (line: string) => io.err(stamped(line));
   let finish: (code: number) => void = () => undefined;
   const done = new Promise<number>((r) => {
     finish = r;
@@ -119,32 +180,41 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
       if (lastProgress?.text === event.text && lastProgress.tens === tens) return;
       lastProgress = { text: event.text, tens };
       const pct = event.fraction === undefined ? '' : ` ${Math.round(event.fraction * 100)}%`;
-      io.out(`  ${icon} ${event.text}${pct}`);
+      out(`  ${icon} ${event.text}${pct}`);
       return;
     }
     lastProgress = undefined;
     // An opening's outcome already has its log line; a seal's has none.
     if (event.phase === 'open') return;
-    if (event.status === 'done') io.out(`  ${icon} ${event.text}`);
-    else io.err(`  ✗ ${event.text}`);
+    if (event.status === 'done') out(`  ${icon} ${event.text}`);
+    else err(`  ✗ ${event.text}`);
   };
 
+  // Each change of cause is said once: a link retrying every 30 s must not repeat the same line for hours.
+  let lastCause: string | undefined;
   const onEvent = (event: HostEvent) => {
     switch (event.type) {
       case 'log':
-        io.out(event.text);
+        (event.tone === 'err' ? err : out)(event.text);
         break;
       case 'connected':
-        io.out(texts.connected(company));
+        lastCause = undefined;
+        out(texts.connected(company));
         break;
-      case 'disconnected':
-        io.out(texts.disconnected(event.code, Math.round(event.retryIn / 1000)));
+      case 'disconnected': {
+        const cause = event.cause ? texts.cause(event.cause.kind, event.cause.detail) : undefined;
+        const said = `${event.code} ${cause ?? ''}`;
+        if (said !== lastCause) {
+          lastCause = said;
+          err(texts.disconnected(event.code, Math.round(event.retryIn / 1000), cause));
+        }
         break;
+      }
       case 'vault':
         vaultLine(event);
         break;
       case 'rejected':
-        io.err(texts.refused(event.reason));
+        err(texts.refused(event.reason));
         void handle.stop().then(() => finish(EXIT_REFUSED));
         break;
       default:
@@ -156,14 +226,14 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
   try {
     handle = startLink(
       {
-        dir: resolve(str('dir')),
-        server: str('server'),
-        token: str('token'),
+        dir,
+        server,
+        token,
         companyId: str('company-id'),
         company,
       },
       {
-        app: { kind: 'cli', version: VERSION },
+        app: { kind: 'cli', version: APP_VERSION },
         allowSecrets: values['allow-secrets'] === true,
         encode: encodeJpeg,
         onEvent,
@@ -175,17 +245,18 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     return EXIT_USAGE;
   }
 
+  out(texts.connecting(new URL(server).host));
   const signals = io.signals ?? process;
   // The listeners stay until the stop is over: a second Ctrl-C must not end the process while the seal is
   // removing the plain files, so it only says that waiting is safe.
   let stopping = false;
   const onSignal = () => {
     if (stopping) {
-      io.out(texts.stillSealing);
+      out(texts.stillSealing);
       return;
     }
     stopping = true;
-    io.out(texts.stopping);
+    out(texts.stopping);
     void handle.stop().then(() => finish(0));
   };
   signals.on('SIGINT', onSignal);

@@ -5,6 +5,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { dirname } from 'node:path';
+import { proxyAgent } from '../../../link/util/proxy.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { hostOf } from '../sites.js';
@@ -42,20 +43,25 @@ export async function fetchFollowing(address: string, hops = 0): Promise<Incomin
   const url = checkAddress(address);
   const get = url.protocol === 'https:' ? httpsGet : httpGet;
   return new Promise((resolve, reject) => {
-    const req = get(url, { headers: { 'user-agent': 'zelvora-companion' } }, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status < 400 && location) {
-        res.resume();
-        if (hops >= MAX_REDIRECTS) {
-          reject(new Error(t2().downloadFailedFrom(status, hostOf(address))));
+    const agent = proxyAgent(url);
+    const req = get(
+      url,
+      { headers: { 'user-agent': 'zelvora-companion' }, ...(agent ? { agent } : {}) },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          res.resume();
+          if (hops >= MAX_REDIRECTS) {
+            reject(new Error(t2().downloadFailedFrom(status, hostOf(address))));
+            return;
+          }
+          fetchFollowing(new URL(location, url).toString(), hops + 1).then(resolve, reject);
           return;
         }
-        fetchFollowing(new URL(location, url).toString(), hops + 1).then(resolve, reject);
-        return;
-      }
-      resolve(res);
-    });
+        resolve(res);
+      },
+    );
     req.on('error', reject);
   });
 }

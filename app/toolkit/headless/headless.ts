@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { dirname, join, sep } from 'node:path';
 import { configDir } from '../../../link/index.js';
-import { APP_VERSION } from '../../version.js';
 import { packageRoot } from '../../shell/assets.js';
+import { APP_VERSION } from '../../version.js';
 import type { MenuItem, MessageBoxSpec, NotificationSpec, Toolkit, ToolkitEvents } from '../toolkit.js';
 import { findProgram, launch, notifySendArgs } from './desktop-programs.js';
 import { type InstanceReply, type InstanceRequest, InstanceServer, send } from './single-instance.js';
