@@ -90,7 +90,7 @@ async function readyChild(): Promise<Child> {
     else if (m.progress) onEvent({ text: m.progress.text });
     else onEvent({ done: true });
   });
-  exited.then(() => onEvent({ done: true }));
+  void exited.then(() => onEvent({ done: true }));
   await isReady;
   return {
     proc,
@@ -127,11 +127,7 @@ function liveInGroup(pgid: number): number {
 
 async function killGroup(child: Child): Promise<void> {
   const pgid = child.proc.pid as number;
-  try {
-    process.kill(-pgid, 'SIGKILL');
-  } catch {
-    // Already over.
-  }
+  process.kill(-pgid, 'SIGKILL');
   await child.exited;
   const until = Date.now() + GROUP_GONE_MS;
   while (liveInGroup(pgid) > 0) {
@@ -154,7 +150,7 @@ async function timed(op: 'seal' | 'open', lastPhase: string): Promise<{ total: n
   await child.waitFor((e) => e.done === true);
   await seen;
   const t1 = performance.now();
-  await child.exited;
+  await killGroup(child);
   return { total: t1 - t0, last: t1 - tLast };
 }
 
@@ -238,7 +234,7 @@ describe.skipIf(process.platform !== 'linux')('a killed seal or opening', () => 
       nothingCorrupt(before);
       await recover(before);
     }
-    (await next).proc.kill('SIGKILL');
+    await killGroup(await next);
 
     const last = await sealVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
     expect(last).toEqual({ sealed: true, left: [] });

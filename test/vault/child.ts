@@ -1,6 +1,6 @@
 // A process that seals or opens one folder when told, so that a test can kill it at any moment. It loads
 // everything first and says "ready"; one line of JSON on its input starts the work; every progress report
-// and the end are written as lines of JSON.
+// and the end are written as lines of JSON; then it waits to be killed.
 import { createInterface } from 'node:readline';
 import { openVault } from '../../link/vault/open.js';
 import { sealVault } from '../../link/vault/seal.js';
@@ -31,5 +31,5 @@ lines.once('line', async (line) => {
   } catch (err) {
     say({ error: (err as Error).message });
   }
-  lines.close();
+  // It stays until it is killed, so that the test's kill never meets a process id that is free again.
 });
