@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { isAbsolute } from 'node:path';
 import { t } from '../i18n/index.js';
 import { firstChars, lastChars } from '../util/text-cut.js';
-import { hookExit, killGroup, liveGroups } from '../workspace/groups.js';
+import { addGroup, dropGroup, hookExit, killGroup } from '../workspace/groups.js';
 import { NOT_STARTED_CODE, which } from '../workspace/run.js';
 import { SAFE_ENV } from '../workspace/safe-env.js';
 import type { StateChange } from './state.js';
@@ -188,7 +188,8 @@ export function spawnTracked(
     windowsHide: true,
   });
   const pid = child.pid;
-  if (pid) liveGroups.add(pid);
+  // Live groups die with the link however it dies (its exit hook, or the runner's watchdog on a SIGKILL).
+  if (pid) addGroup(pid);
   child.stdout?.setEncoding('utf8');
   child.stderr?.setEncoding('utf8');
   child.stdout?.on('data', (piece: string) => host.log.append(piece));
@@ -198,7 +199,7 @@ export function spawnTracked(
   child.once('close', () => {
     closedChildren.add(child);
     if (pid) {
-      liveGroups.delete(pid);
+      dropGroup(pid);
       // Whatever the leader left behind in its group goes with it: a preview leaves nothing running.
       if (platform !== 'win32') killGroup(pid, 'SIGTERM');
     }

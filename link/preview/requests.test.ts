@@ -102,7 +102,7 @@ describe('the preview through a link', () => {
     expect(alive(pid)).toBe(false);
   });
 
-  it('reaps the preview of a link killed with SIGKILL when the next link starts its preview', async () => {
+  it('leaves nothing of the preview of a link killed with SIGKILL once the next link starts its preview', async () => {
     const root = tree({ 'package.json': pkg({ dev: 'node server.cjs' }), 'node_modules/': '' });
     copyFileSync(join(FIXTURES, 'port-server.cjs'), join(root, 'server.cjs'));
     svc = await StandInService.start({ tokens: [TOKEN] });
@@ -121,14 +121,14 @@ describe('the preview through a link', () => {
       const orphan = readNote(noteFile(root, notesDir()))?.pid as number;
       crashing.kill('SIGKILL');
       await once(crashing, 'exit');
-      expect(alive(orphan)).toBe(true);
 
+      // The runner's watchdog ends the group at once; the note makes sure of it at the next start.
       const conn = await linked(root);
-      expect(alive(orphan)).toBe(true);
       expect(await conn.request('preview', { action: 'start' }, 30_000)).toMatchObject({
         data: { running: true },
       });
-      await until(() => !alive(orphan), 5000, 'the orphan to be reaped');
+      await until(() => !alive(orphan), 5000, 'the orphan to be gone');
+      expect(readNote(noteFile(root, notesDir()))?.pid).not.toBe(orphan);
     } finally {
       crashing.kill('SIGKILL');
     }
