@@ -166,9 +166,12 @@ describe('zelvora start, the headless host', () => {
     const second = zelvora('start');
     expect(await second.exit).toBe(0);
     await until(() => opened().includes(`${svc.origin}/app\n`), 'the app page');
+    // A sync link handed over makes the running host sync at once.
+    const syncs = () => svc.httpCalls.filter((c) => c.path === '/api/device/sync').length;
+    const before = syncs();
     const open = zelvora('open', 'zelvora://sync');
     expect(await open.exit).toBe(0);
-    await host.waitFor(/deep link received \(sync\)/);
+    await until(() => syncs() > before, 'a sync pass');
 
     // Garbage on the socket gets a refusal; the host stays up.
     const garbage = await new Promise<string>((resolve) => {

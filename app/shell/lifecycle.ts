@@ -80,6 +80,22 @@ export class Shell implements ShellCore {
     return this.deps.toolkit;
   }
 
+  get store(): LinkStore {
+    return this.deps.store;
+  }
+
+  get home(): string {
+    return this.deps.home;
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return this.deps.env;
+  }
+
+  get clock(): Clock {
+    return this.deps.clock;
+  }
+
   log(line: string): void {
     this.deps.log(line);
   }
@@ -319,6 +335,7 @@ export class Shell implements ShellCore {
         openAtLogin: this.deps.settings.read().openAtLogin !== false,
         version: this.deps.toolkit.version(),
         server: this.defaultServer,
+        update: this.services.updateState(),
       },
       texts,
     );
@@ -359,6 +376,8 @@ export class Shell implements ShellCore {
         return this.setLogin(action.on);
       case 'removeEntry':
         return this.removeEntry(action.key);
+      case 'applyUpdate':
+        return this.services.applyUpdate();
     }
   }
 

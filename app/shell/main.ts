@@ -8,6 +8,7 @@ import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { installEntries } from '../installer/host.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { type Clock, realClock } from './clock.js';
+import { desktopServices } from './desktop-services.js';
 import { Shell, type ShellDeps } from './lifecycle.js';
 import { SettingsFile, settingsFile } from './settings.js';
 import { loadShellPath } from './shell-path.js';
@@ -48,7 +49,7 @@ export async function runShell(options: RunShellOptions): Promise<Shell> {
         applyRuntimeEnv();
       }),
     linkOptions,
-    ...(options.services ? { services: options.services } : {}),
+    services: options.services ?? desktopServices(),
   });
   await shell.startUp();
   return shell;

@@ -1,9 +1,13 @@
 /**
  * What the shell's core hands off to the services built around it: the sync with the service, deep
- * links and pairing, the update check. Each has a small default here; the full services replace them
- * through `runShell`'s options without touching the lifecycle.
+ * links and pairing, the update check. Each has a small default here; the full services
+ * (`desktop-services.ts`) replace them through `runShell`'s options without touching the lifecycle.
  */
+import type { LinkStore } from '../../link/index.js';
+import type { Toolkit } from '../toolkit/toolkit.js';
+import type { Clock } from './clock.js';
 import type { LinkEntry } from './entries.js';
+import type { UpdateState } from './update.js';
 
 export interface ShellServices {
   /** One sync pass with every known origin; never fails. */
@@ -14,12 +18,21 @@ export interface ShellServices {
   confirming(): boolean;
   /** Refreshes the update offer; never fails. */
   checkUpdate(): Promise<void>;
+  /** The offer and its download, as the menu shows them. */
+  updateState(): UpdateState;
+  /** Downloads the offered update and hands it to the system; never fails. */
+  applyUpdate(): Promise<void>;
 }
 
 /** What the services may use of the shell. */
 export interface ShellCore {
   readonly entries: Map<string, LinkEntry>;
   readonly defaultServer: string;
+  readonly store: LinkStore;
+  readonly toolkit: Toolkit;
+  readonly home: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly clock: Clock;
   openConnectPage(origin?: string, companyId?: string): Promise<void>;
   refreshTray(): void;
   notify(text: string, silent?: boolean): void;
@@ -28,7 +41,7 @@ export interface ShellCore {
   log(line: string): void;
 }
 
-/** Until the sync, pairing and update services exist: no sync, no update, deep links only logged. */
+/** Without the sync, pairing and update services: no sync, no update, deep links only logged. */
 export function basicServices(core: ShellCore): ShellServices {
   return {
     syncNow: async () => undefined,
@@ -39,5 +52,7 @@ export function basicServices(core: ShellCore): ShellServices {
     },
     confirming: () => false,
     checkUpdate: async () => undefined,
+    updateState: () => ({}),
+    applyUpdate: async () => undefined,
   };
 }

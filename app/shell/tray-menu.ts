@@ -21,7 +21,8 @@ export type MenuAction =
   | { type: 'openFolder'; dir: string }
   | { type: 'stopActivity'; key: string; activityId: string }
   | { type: 'setLogin'; on: boolean }
-  | { type: 'removeEntry'; key: string };
+  | { type: 'removeEntry'; key: string }
+  | { type: 'applyUpdate' };
 
 export type TrayItem =
   | { type: 'separator' }
@@ -47,6 +48,8 @@ export interface MenuState {
   version: string;
   /** `DEFAULT_SERVER`. */
   server: string;
+  /** The update on offer and its download, if any. */
+  update?: { available?: { version: string }; downloading?: number };
 }
 
 const SEPARATOR: TrayItem = { type: 'separator' };
@@ -149,6 +152,7 @@ export function trayMenu(state: MenuState, texts: Catalog2): TrayItem[] {
       enabled: true,
       action: { type: 'openUrl', url: `${state.server}/app` },
     },
+    ...updateItem(state, texts),
     {
       type: 'checkbox',
       id: 'openAtLogin',
@@ -162,6 +166,24 @@ export function trayMenu(state: MenuState, texts: Catalog2): TrayItem[] {
     { type: 'item', id: 'quit', label: texts.quit, enabled: true, action: { type: 'quit' } },
   );
   return items;
+}
+
+/** The offer's item: disabled with its progress while the download runs. */
+function updateItem(state: MenuState, texts: Catalog2): TrayItem[] {
+  const offer = state.update?.available;
+  if (!offer) return [];
+  const fraction = state.update?.downloading;
+  return fraction === undefined
+    ? [
+        {
+          type: 'item',
+          id: 'update',
+          label: texts.updateTo(offer.version),
+          enabled: true,
+          action: { type: 'applyUpdate' },
+        },
+      ]
+    : [{ type: 'item', id: 'update', label: texts.downloadingUpdate(fraction), enabled: false }];
 }
 
 /** The item of that id anywhere in the menu, submenus included. */

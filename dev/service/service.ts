@@ -142,6 +142,13 @@ export class StandInService {
   latest: Record<string, unknown>;
   /** Called for every message a link sends (its hello included), as it arrives. */
   onMessage: ((conn: LinkConnection, message: Message) => void) | undefined;
+  /** Files served by GET at their path (update downloads). */
+  readonly files = new Map<string, Buffer>();
+  /**
+   * Called for every HTTP request before the service answers it: return true when it answered (or means
+   * never to answer), to stand in for a service that errs, hangs or replies in another shape.
+   */
+  intercept: ((call: HttpCall, res: ServerResponse) => boolean) | undefined;
   /** Called for every connection attempt: return a close code and reason to refuse it at once. */
   onConnect: ((conn: LinkConnection) => { code: number; reason: string } | undefined) | undefined;
   private connWaiters: ((c: LinkConnection) => void)[] = [];
@@ -225,6 +232,25 @@ export class StandInService {
     return code;
   }
 
+  /** The service puts a company on a device: the next sync lists it. */
+  assign(deviceToken: string, companyId: string): void {
+    const device = this.deviceTokens.get(deviceToken);
+    if (device && !device.companies.includes(companyId)) device.companies.push(companyId);
+  }
+
+  /** The service takes a company off a device: the next sync releases it. */
+  release(deviceToken: string, companyId: string): void {
+    const device = this.deviceTokens.get(deviceToken);
+    if (!device) return;
+    device.companies = device.companies.filter((id) => id !== companyId);
+    device.release.push(companyId);
+  }
+
+  /** A device token for tests that begin already paired. */
+  newDevice(): string {
+    return this.issueDeviceToken(undefined);
+  }
+
   async close(): Promise<void> {
     for (const c of this.connections) c.socket.terminate();
     this.wss.close();
@@ -290,7 +316,9 @@ export class StandInService {
     } catch {
       body = undefined;
     }
-    this.httpCalls.push({ method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body });
+    const call: HttpCall = { method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body };
+    this.httpCalls.push(call);
+    if (this.intercept?.(call, res)) return;
     const answer = (status: number, value: unknown) => {
       res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify(value));
@@ -300,6 +328,12 @@ export class StandInService {
     const device = bearer ? this.deviceTokens.get(bearer) : undefined;
 
     if (req.method === 'GET' && url.pathname === '/download/latest.json') return answer(200, this.latest);
+    const file = req.method === 'GET' ? this.files.get(url.pathname) : undefined;
+    if (file) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': file.length });
+      res.end(file);
+      return;
+    }
     if (req.method !== 'POST') return answer(404, { ok: false, error: 'Non trovato' });
     switch (url.pathname) {
       case '/api/link/pair': {
@@ -311,7 +345,7 @@ export class StandInService {
         if (target.companyId) {
           const company = this.companies.find((c) => c.id === target.companyId);
           if (!company) return answer(200, { ok: false, error: 'Azienda sconosciuta' });
-          this.deviceTokens.get(deviceToken)?.companies.push(company.id);
+          this.assign(deviceToken, company.id);
           return answer(200, {
             ok: true,
             token: company.token,
@@ -321,8 +355,21 @@ export class StandInService {
         }
         return answer(200, { ok: true, account: target.account, device: { name: 'device' }, deviceToken });
       }
-      case '/api/device/register':
-        return answer(200, { ok: true, deviceToken: this.issueDeviceToken(fields) });
+      case '/api/device/register': {
+        const deviceToken = this.issueDeviceToken(fields);
+        // The device takes over the companies of the links it already holds.
+        const links = Array.isArray(fields.links) ? fields.links : [];
+        const held = this.deviceTokens.get(deviceToken);
+        for (const company of this.companies) {
+          if (
+            links.includes(company.token) &&
+            this.tokens.has(company.token) &&
+            !held?.companies.includes(company.id)
+          )
+            held?.companies.push(company.id);
+        }
+        return answer(200, { ok: true, deviceToken });
+      }
       case '/api/device/sync': {
         if (!device) return answer(401, { ok: false, error: 'Dispositivo sconosciuto' });
         const release = device.release.splice(0);
@@ -332,6 +379,7 @@ export class StandInService {
         if (!device) return answer(401, { ok: false, error: 'Dispositivo sconosciuto' });
         const company = this.companies.find((c) => c.id === fields.companyId);
         if (!company) return answer(200, { ok: false, error: 'Azienda sconosciuta' });
+        if (!device.companies.includes(company.id)) device.companies.push(company.id);
         const record: Record<string, unknown> = { id: company.id, name: company.name };
         if (company.product) record.product = company.product;
         return answer(200, { ok: true, token: company.token, company: record });
@@ -342,7 +390,9 @@ export class StandInService {
   }
 
   private issueDeviceToken(device: unknown): string {
-    const held = (device as { deviceToken?: unknown } | undefined)?.deviceToken;
+    // A pairing's device names the token it holds as `token`.
+    const fields = device as { deviceToken?: unknown; token?: unknown } | undefined;
+    const held = fields?.token ?? fields?.deviceToken;
     if (typeof held === 'string' && this.deviceTokens.has(held)) return held;
     const token = randomBytes(16).toString('hex');
     this.deviceTokens.set(token, { companies: [], release: [] });

@@ -1,0 +1,247 @@
+/**
+ * Deep links and pairing: a link with a company code connects one company to this computer, one with an
+ * account code pairs the computer with the user's account. Each pairing is confirmed in a dialog that
+ * names the service's host and warns when it is not the service's own; one dialog at a time.
+ */
+import { mkdirSync } from 'node:fs';
+import { PATHS, SERVICE_HOST, serviceUrl, t } from '../../link/index.js';
+import { errorText } from '../../link/util/errors.js';
+import { t2 } from '../i18n/index.js';
+import { appIcon } from './assets.js';
+import {
+  connectLinkCode,
+  type DeepLink,
+  folderText,
+  linkOrigin,
+  looseCode,
+  parseDeepLink,
+} from './deep-links.js';
+import type { DeviceInfo } from './device.js';
+import { entryKey, type LinkEntry, newEntry } from './entries.js';
+import type { ShellCore } from './services.js';
+import type { DeviceAccount } from './sync.js';
+
+export interface PairingOptions {
+  core: ShellCore;
+  account: DeviceAccount;
+  deviceInfo: () => Promise<DeviceInfo>;
+  /** The service's own host name, trusted without a warning. */
+  serviceHost?: string;
+}
+
+/** The `device` object of a pairing: this computer, and the device token held for that origin. */
+export type PairingDevice = DeviceInfo & { token?: string };
+
+export interface CompanyPairing {
+  token: string;
+  company: { id: string; name: string };
+  deviceToken?: string;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** POSTs a pairing code; gives the reply's fields, or fails with the text the user reads. */
+async function pairingCall(
+  code: string,
+  origin: string,
+  device: PairingDevice,
+): Promise<Record<string, unknown>> {
+  let res: Response;
+  let body: string;
+  try {
+    res = await fetch(serviceUrl(origin, PATHS.pair), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code, device }),
+    });
+    body = await res.text();
+  } catch (err) {
+    const cause = (err as { cause?: unknown }).cause;
+    throw new Error(t().cantReach(origin, errorText(cause ?? err)));
+  }
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (isObject(parsed)) return parsed;
+  } catch {
+    // Said below.
+  }
+  return { ok: false, error: t().unexpectedReply(origin, res.status) };
+}
+
+function refusal(reply: Record<string, unknown>): Error {
+  return new Error(text(reply.error) ?? t().pairingRefused);
+}
+
+/** Pairs a company code: gives the link token, the company and a device token when the service gives one. */
+export async function pair(code: string, origin: string, device: PairingDevice): Promise<CompanyPairing> {
+  const reply = await pairingCall(code, origin, device);
+  const company = isObject(reply.company) ? reply.company : undefined;
+  const token = text(reply.token);
+  const id = company && text(company.id);
+  const name = company && typeof company.name === 'string' ? company.name : undefined;
+  if (reply.ok !== true || !token || !id || name === undefined) throw refusal(reply);
+  const deviceToken = text(reply.deviceToken);
+  return { token, company: { id, name }, ...(deviceToken ? { deviceToken } : {}) };
+}
+
+/** Pairs an account code: gives a device token when the service gives one. */
+export async function pairDevice(
+  code: string,
+  origin: string,
+  device: PairingDevice,
+): Promise<{ deviceToken?: string; device: unknown }> {
+  const reply = await pairingCall(code, origin, device);
+  if (reply.ok !== true || reply.account == null || reply.device == null) throw refusal(reply);
+  const deviceToken = text(reply.deviceToken);
+  return { device: reply.device, ...(deviceToken ? { deviceToken } : {}) };
+}
+
+export class Pairing {
+  confirming = false;
+  private readonly serviceHost: string;
+
+  constructor(private readonly options: PairingOptions) {
+    this.serviceHost = options.serviceHost ?? SERVICE_HOST;
+  }
+
+  private get core(): ShellCore {
+    return this.options.core;
+  }
+
+  /** Trusted without a warning: the default origin, the service's own host, or this computer. */
+  trusted(origin: string): boolean {
+    if (!URL.canParse(origin)) return false;
+    const url = new URL(origin);
+    if (URL.canParse(this.core.defaultServer) && url.origin === new URL(this.core.defaultServer).origin)
+      return true;
+    return [this.serviceHost, 'localhost', '127.0.0.1'].includes(url.hostname);
+  }
+
+  private async device(origin: string): Promise<PairingDevice> {
+    const token = this.options.account.deviceToken(origin);
+    return { ...(await this.options.deviceInfo()), ...(token ? { token } : {}) };
+  }
+
+  /** Handles a `zelvora:` link. Never fails; completes when its action is done or its dialog declined. */
+  async handleDeepLink(url: string): Promise<void> {
+    const link = parseDeepLink(url);
+    if (!link) return;
+    if (link.action === 'open' || link.action === 'sync') {
+      await this.options.account.syncNow();
+      const devices = this.core.store.load().devices;
+      const anyToken = isObject(devices) && Object.values(devices).some((v) => !!v);
+      if (!this.core.entries.size && !anyToken)
+        await this.core.openConnectPage(this.core.defaultServer, link.company);
+      return;
+    }
+    if (link.action === 'pair') {
+      void this.pairAccount(link);
+      return;
+    }
+    if (this.confirming) return;
+    const code = connectLinkCode(link.code);
+    const origin = linkOrigin(link.server, this.core.defaultServer);
+    if (!code || !origin) return;
+    const texts = t2();
+    const shown = link.name || texts.thisCompany;
+    const host = new URL(origin).host;
+    const trusted = this.trusted(origin);
+    this.confirming = true;
+    try {
+      const yes = await this.ask(
+        trusted,
+        texts.connectQuestion(shown),
+        texts.connectDetail(folderText(link.name), host) + (trusted ? '' : texts.connectWarning(host)),
+      );
+      if (!yes) return;
+      try {
+        const { name } = await this.connect(code, origin);
+        this.core.notify(texts.connected(name));
+      } catch (err) {
+        this.core.notify(texts.cantConnect(errorText(err)));
+      }
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async ask(trusted: boolean, message: string, detail: string): Promise<boolean> {
+    const texts = t2();
+    const { toolkit } = this.core;
+    if (toolkit.platform === 'darwin') toolkit.focus();
+    const answer = await toolkit.messageBox({
+      kind: trusted ? 'question' : 'warning',
+      icon: appIcon(),
+      buttons: [texts.connect, texts.cancel],
+      defaultId: trusted ? 0 : 1,
+      cancelId: 1,
+      message,
+      detail,
+    });
+    return answer === 0;
+  }
+
+  /** Links the company of a code to this computer; gives its name and folder. */
+  async connect(rawCode: string, givenOrigin?: string): Promise<{ name: string; dir: string }> {
+    const code = looseCode(rawCode);
+    if (!code) throw new Error(t2().codeLength);
+    const origin = (givenOrigin ?? this.core.defaultServer).replace(/\/$/, '');
+    const reply = await pair(code, origin, await this.device(origin));
+    const { account, core } = { account: this.options.account, core: this.core };
+    if (reply.deviceToken) account.setDeviceToken(origin, reply.deviceToken);
+    const { id, name } = reply.company;
+    const same = (e: LinkEntry) => e.saved.companyId === id && e.saved.server === origin;
+    const earlier = [...core.entries.values()].filter(same);
+    const dir = earlier[0]?.saved.dir ?? account.defaultFolder(name, id);
+    mkdirSync(dir, { recursive: true });
+    for (const entry of earlier) {
+      await core.stopEntry(entry);
+      const key = entryKey(entry.saved);
+      if (core.entries.get(key) === entry) core.entries.delete(key);
+      const state = core.store.load();
+      state.links = state.links.filter((r) => !(r && r.companyId === id && r.server === origin));
+      core.store.save(state);
+    }
+    const record = { dir, server: origin, token: reply.token, companyId: id, company: name };
+    core.store.remember(record);
+    const entry = newEntry(record);
+    core.entries.set(entryKey(record), entry);
+    core.start(entry);
+    return { name, dir };
+  }
+
+  /** The account pairing of a "pair" link, after the user's confirmation. Never fails. */
+  async pairAccount(link: Extract<DeepLink, { action: 'pair' }>): Promise<void> {
+    if (this.confirming) return;
+    const code = looseCode(link.code);
+    const origin = linkOrigin(link.server, this.core.defaultServer);
+    if (!code || !origin) return;
+    const texts = t2();
+    const host = new URL(origin).host;
+    const trusted = this.trusted(origin);
+    this.confirming = true;
+    try {
+      const yes = await this.ask(
+        trusted,
+        texts.pairQuestion,
+        texts.pairDetail(host) + (trusted ? '' : texts.connectWarning(host)),
+      );
+      if (!yes) return;
+      try {
+        const reply = await pairDevice(code, origin, await this.device(origin));
+        if (reply.deviceToken) this.options.account.setDeviceToken(origin, reply.deviceToken);
+        await this.options.account.syncNow();
+        this.core.refreshTray();
+        this.core.notify(texts.paired);
+      } catch (err) {
+        this.core.notify(texts.cantConnect(errorText(err)));
+      }
+    } catch (err) {
+      this.core.log(`  ✗ pairing: ${errorText(err)}`);
+    } finally {
+      this.confirming = false;
+    }
+  }
+}

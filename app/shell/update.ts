@@ -1,0 +1,240 @@
+/**
+ * Self-update from the service's manifest:
+ *
+ *   no offer ──check finds a newer version──▶ offered ──applyUpdate──▶ downloading ──▶ handed over (offer stays)
+ *      ▲                                        │                         └─failed──▶ offered (a notification says why)
+ *      └───────── a check finds none or fails ──┘
+ *
+ * The downloaded file is written under a temporary name and takes its real name only once its digest
+ * matches the one the service published, so nothing in Downloads ever looks like an unchecked installer.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fetchLatest, trimOrigin } from '../../link/index.js';
+import { errorText } from '../../link/util/errors.js';
+import { t2 } from '../i18n/index.js';
+import type { ShellCore } from './services.js';
+
+export interface UpdateOffer {
+  version: string;
+  notes: unknown;
+  /** Absolute. */
+  url: string;
+  sha256: string;
+  size?: number;
+}
+
+export interface UpdateState {
+  available?: UpdateOffer;
+  /** The download's fraction, from 0 to 1, while one runs. */
+  downloading?: number;
+}
+
+export interface ManifestFile {
+  url?: unknown;
+  sha256?: unknown;
+  size?: unknown;
+}
+
+/** The menu is rebuilt on progress at most once per this much. */
+export const PROGRESS_STEP = 0.05;
+export const QUIT_AFTER_HANDOVER_MS = 1500;
+
+/** Whether version `a` is newer than `b`: numbers of the pieces between "." and "-", missing ones 0. */
+export function newer(a: string, b: string): boolean {
+  const pieces = (v: string) => v.split(/[.-]/).map((p) => Number.parseInt(/^\d+/.exec(p)?.[0] ?? '0', 10));
+  const x = pieces(a);
+  const y = pieces(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}
+
+/** The manifest's file for this computer, or none. */
+export function pickFile(
+  manifest: Record<string, unknown>,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): ManifestFile | undefined {
+  const files = manifest.files;
+  if (!files || typeof files !== 'object') return undefined;
+  const entry = (key: string): ManifestFile | undefined => {
+    const value = (files as Record<string, unknown>)[key];
+    return value && typeof value === 'object' ? (value as ManifestFile) : undefined;
+  };
+  if (platform === 'darwin') return entry('mac');
+  if (platform === 'win32') return entry('windows') ?? entry('windows-zip');
+  if (env.APPIMAGE) return entry('linux');
+  return entry('linux-deb') ?? entry('linux');
+}
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Where an update may come from: https, or plain http only while the service itself is on this computer
+ * (a development run). The published digest is what vouches for a file from another host.
+ */
+export function allowedUpdateUrl(url: URL, origin: string): boolean {
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && URL.canParse(origin) && LOOPBACK.has(new URL(origin).hostname);
+}
+
+/** Reads the manifest and gives the offer for this computer, or none. Never fails. */
+export async function check(
+  origin: string,
+  current: string,
+  options: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; timeoutMs?: number } = {},
+): Promise<UpdateOffer | undefined> {
+  try {
+    const base = trimOrigin(origin);
+    const answer = await fetchLatest(base, options.timeoutMs);
+    if (answer.status < 200 || answer.status > 299) return undefined;
+    const manifest = answer.body;
+    const file = pickFile(manifest, options.platform, options.env);
+    if (!file || typeof file.sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(file.sha256)) return undefined;
+    if (typeof file.url !== 'string' || typeof manifest.version !== 'string') return undefined;
+    if (!newer(manifest.version, current)) return undefined;
+    const url = new URL(file.url, `${base}/`);
+    if (!allowedUpdateUrl(url, base)) return undefined;
+    return {
+      version: manifest.version,
+      notes: manifest.notes,
+      url: url.href,
+      sha256: file.sha256.toLowerCase(),
+      ...(typeof file.size === 'number' ? { size: file.size } : {}),
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The name a downloaded file keeps: the address's last segment, decoded, without any folder in it. */
+export function updateFileName(address: string, fallback: string = t2().updateFileName): string {
+  const segment = new URL(address).pathname.split('/').pop() ?? '';
+  let decoded = segment;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    // Left as it was written.
+  }
+  const name = decoded.split(/[/\\]/).pop() ?? '';
+  return name === '' || name === '.' || name === '..' ? fallback : name;
+}
+
+/** Downloads into `folder` and gives the file's path, only once its SHA-256 digest is the expected one. */
+export async function download2(
+  address: string,
+  folder: string,
+  sha256: string,
+  progress: (fraction: number | undefined) => void,
+): Promise<string> {
+  const res = await fetch(address);
+  if (!res.ok || !res.body) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(t2().downloadFailed(res.status));
+  }
+  const total = Number(res.headers.get('content-length')) || 0;
+  const name = updateFileName(address);
+  await mkdir(folder, { recursive: true });
+  const file = join(folder, name);
+  const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
+  const hash = createHash('sha256');
+  let done = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, next) {
+      hash.update(chunk);
+      done += chunk.length;
+      progress(total > 0 ? Math.min(1, done / total) : undefined);
+      next(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
+      count,
+      createWriteStream(temp),
+    );
+    if (hash.digest('hex') !== sha256.toLowerCase()) throw new Error(t2().checksumPublished);
+    if (name.endsWith('.AppImage')) await chmod(temp, 0o755);
+    await rename(temp, file);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  return file;
+}
+
+export interface UpdaterOptions {
+  core: ShellCore;
+  version: string;
+  /** The user's Downloads folder. */
+  downloads?: string;
+  timeoutMs?: number;
+}
+
+export class Updater {
+  private state: UpdateState = {};
+
+  constructor(private readonly options: UpdaterOptions) {}
+
+  get update(): UpdateState {
+    return { ...this.state };
+  }
+
+  async checkUpdate(): Promise<void> {
+    const { core, version } = this.options;
+    const before = this.state.available?.version;
+    const offer = await check(core.defaultServer, version, {
+      platform: core.toolkit.platform,
+      env: core.env,
+      ...(this.options.timeoutMs ? { timeoutMs: this.options.timeoutMs } : {}),
+    });
+    if (offer) this.state.available = offer;
+    else delete this.state.available;
+    if (offer && offer.version !== before) core.notify(t2().updateReady(offer.version), true);
+    core.refreshTray();
+  }
+
+  async applyUpdate(): Promise<void> {
+    const { core } = this.options;
+    const offer = this.state.available;
+    if (!offer || this.state.downloading !== undefined) return;
+    this.state.downloading = 0;
+    core.refreshTray();
+    let shown = 0;
+    try {
+      const file = await download2(
+        offer.url,
+        this.options.downloads ?? join(core.home, 'Downloads'),
+        offer.sha256,
+        (f) => {
+          if (f === undefined) return;
+          this.state.downloading = f;
+          if (f - shown >= PROGRESS_STEP) {
+            shown = f;
+            core.refreshTray();
+          }
+        },
+      );
+      delete this.state.downloading;
+      core.refreshTray();
+      core.log(`  ⬇ update ${offer.version} downloaded: ${file}`);
+      const { toolkit, clock } = core;
+      if (toolkit.platform === 'linux') toolkit.showItemInFolder(file);
+      else {
+        await toolkit.openPath(file);
+        if (toolkit.platform === 'win32') clock.setTimeout(() => toolkit.quit(), QUIT_AFTER_HANDOVER_MS);
+      }
+    } catch (err) {
+      delete this.state.downloading;
+      core.notify(t2().updateFailed(errorText(err)));
+      core.refreshTray();
+    }
+  }
+}
