@@ -134,7 +134,7 @@ export class DeviceAccount {
       this.setDeviceToken(origin, undefined);
       return;
     }
-    if (reply.body.ok !== true) return;
+    if (reply.body.ok !== true) throw new Error(`the sync was not accepted (HTTP ${reply.status})`);
     const { release, companies } = reply.body;
     if (!Array.isArray(release) || !Array.isArray(companies)) {
       throw new Error('the sync reply holds no release and companies lists');

@@ -82,6 +82,57 @@ describe('the tray menu', () => {
     expect(labels(items).slice(0, expected.length)).toEqual(expected);
   });
 
+  const tail = (s: MenuState) =>
+    trayMenu(s, en)
+      .slice(-6)
+      .map((i) => (i.type === 'separator' ? '—' : { label: i.label, enabled: i.enabled }));
+  const item = (label: string, enabled = true) => ({ label, enabled });
+  it.each<[string, MenuState, unknown[]]>([
+    [
+      'an update offered (or handed over, the offer staying), login off',
+      state([], { openAtLogin: false, update: { available: { version: '1.5.0' } } }),
+      [
+        item('Open Zelvora'),
+        item('Update to version 1.5.0'),
+        item('Open at login'),
+        '—',
+        item('Zelvora 1.4.0', false),
+        item('Quit Zelvora'),
+      ],
+    ],
+    [
+      'an update downloading',
+      state([], { update: { available: { version: '1.5.0' }, downloading: 0.37 } }),
+      [
+        item('Open Zelvora'),
+        item('Downloading update… 37%', false),
+        item('Open at login'),
+        '—',
+        item('Zelvora 1.4.0', false),
+        item('Quit Zelvora'),
+      ],
+    ],
+  ])('%s', (_, s, expected) => {
+    expect(tail(s)).toEqual(expected);
+  });
+
+  it('starts the download from the offer and ticks the login box by the settings', () => {
+    const offered = trayMenu(
+      state([], { openAtLogin: false, update: { available: { version: '1.5.0' } } }),
+      en,
+    );
+    expect(findItem(offered, 'update')).toMatchObject({ action: { type: 'applyUpdate' } });
+    expect(findItem(offered, 'openAtLogin')).toMatchObject({
+      checked: false,
+      action: { type: 'setLogin', on: true },
+    });
+    const downloading = trayMenu(
+      state([], { update: { available: { version: '1.5.0' }, downloading: 0.5 } }),
+      en,
+    );
+    expect(findItem(downloading, 'update')).not.toHaveProperty('action');
+  });
+
   it('gives a rejected entry reconnect first, and lists only stoppable activities', () => {
     const items = trayMenu(
       state([

@@ -32,6 +32,8 @@ export interface ServiceOptions {
   /** The update manifest served at /download/latest.json. */
   latest?: Record<string, unknown>;
   port?: number;
+  /** The loopback address to listen on (127.0.0.1 unless told): another one stands in for a foreign host. */
+  host?: string;
 }
 
 export interface HttpCall {
@@ -154,6 +156,7 @@ export class StandInService {
   private connWaiters: ((c: LinkConnection) => void)[] = [];
 
   private constructor(
+    readonly host: string,
     private readonly http: Server,
     private readonly wss: WebSocketServer,
     options: ServiceOptions,
@@ -169,7 +172,8 @@ export class StandInService {
     const http = createServer();
     // autoPong off: the service answers pings itself, so that a test can freeze it.
     const wss = new WebSocketServer({ noServer: true, autoPong: false });
-    const service = new StandInService(http, wss, options);
+    const host = options.host ?? '127.0.0.1';
+    const service = new StandInService(host, http, wss, options);
     http.on('request', (req, res) => void service.serveHttp(req, res));
     http.on('upgrade', (req, socket, head) => {
       if (new URL(req.url ?? '/', 'http://x').pathname !== '/ws') {
@@ -178,7 +182,7 @@ export class StandInService {
       }
       wss.handleUpgrade(req, socket, head, (ws) => service.accept(ws));
     });
-    http.listen(options.port ?? 0, '127.0.0.1');
+    http.listen(options.port ?? 0, host);
     await once(http, 'listening');
     return service;
   }
@@ -188,7 +192,7 @@ export class StandInService {
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://${this.host}:${this.port}`;
   }
 
   /** The latest connection that sent its hello, or the next one to do so. */
