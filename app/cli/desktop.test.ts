@@ -230,8 +230,11 @@ describe('zelvora start, the headless host', () => {
     const bad = zelvora('open', 'https://example.org');
     expect(await bad.exit).toBe(2);
     expect(bad.output()).toContain('Usage: zelvora open zelvora://');
+    // With nothing linked and no device token, the sync link ends on the service's pairing page.
+    const pages = () => opened().split('\n').filter((l) => l === `${svc.origin}/collega`).length;
+    const before = pages();
     const host = zelvora('open', 'zelvora://sync');
-    await host.waitFor(/deep link received \(sync\)/);
+    await until(() => pages() > before, 'the pairing page');
     host.child.kill('SIGTERM');
     expect(await host.exit).toBe(0);
   });
