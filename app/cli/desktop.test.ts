@@ -231,7 +231,10 @@ describe('zelvora start, the headless host', () => {
     expect(await bad.exit).toBe(2);
     expect(bad.output()).toContain('Usage: zelvora open zelvora://');
     // With nothing linked and no device token, the sync link ends on the service's pairing page.
-    const pages = () => opened().split('\n').filter((l) => l === `${svc.origin}/collega`).length;
+    const pages = () =>
+      opened()
+        .split('\n')
+        .filter((l) => l === `${svc.origin}/collega`).length;
     const before = pages();
     const host = zelvora('open', 'zelvora://sync');
     await until(() => pages() > before, 'the pairing page');
