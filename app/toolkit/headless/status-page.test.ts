@@ -158,6 +158,33 @@ describe('the status page', () => {
     ]);
   });
 
+  it('confirms a pairing on the page, then disconnects the company after its own confirmation', async () => {
+    const gamma = svc.addCompany('Gamma');
+    const pairing = shell.handleDeepLink(`zelvora://connect?code=${svc.pairCode(gamma.id)}&name=Gamma`);
+    const question = page.locator('#questions .question');
+    await expect
+      .poll(() => question.locator('.message').textContent())
+      .toBe('Connect this computer to “Gamma”?');
+    expect(await question.locator('button.default').textContent()).toBe('Connect');
+    await question.getByRole('button', { name: 'Connect' }).click();
+    await pairing;
+    const line = page.locator('#menu > ul > li').filter({ hasText: 'Gamma —' });
+    await expect.poll(() => line.count()).toBe(1);
+    const store = new LinkStore(join(root, 'config', 'link.json'));
+    const deviceToken = store.deviceToken(svc.origin);
+    expect(deviceToken).toBeTruthy();
+    const state = await (await fetch(`${toolkit.page.address}state`)).text();
+    expect(state).not.toContain(deviceToken);
+
+    await line.getByRole('button', { name: 'Disconnect from this computer…' }).click();
+    await expect
+      .poll(() => question.locator('.message').textContent())
+      .toBe('Disconnect “Gamma” from this computer?');
+    await question.getByRole('button', { name: 'Disconnect' }).click();
+    await expect.poll(() => line.count()).toBe(0);
+    expect(store.load().links.map((l) => l.company)).toEqual(['Acme', 'Beta']);
+  });
+
   it.each([
     ['no secret', '/', {}],
     ['a wrong secret', '/wrong-secret/state', {}],

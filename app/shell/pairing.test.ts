@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { StandInService } from '../../dev/service/service.js';
+import { t } from '../../link/index.js';
+import { type TestShell, testShell, until } from '../../test/shell.js';
+import { TABLES2 } from '../i18n/index.js';
+import { ScriptedToolkit } from '../toolkit/scripted.js';
+import type { MessageBoxSpec } from '../toolkit/toolkit.js';
+
+let svc: StandInService;
+/** The same service's pages on another loopback address: a host that is not the service's own. */
+let foreign: StandInService;
+let run: TestShell | undefined;
+const en = TABLES2.en;
+
+beforeAll(async () => {
+  svc = await StandInService.start();
+  foreign = await StandInService.start({ host: '127.0.0.2' });
+});
+afterEach(async () => {
+  svc.intercept = undefined;
+  await run?.close();
+  run = undefined;
+});
+afterAll(async () => {
+  await svc.close();
+  await foreign.close();
+});
+
+/** A toolkit whose dialogs stay open until the test answers them. */
+class HeldToolkit extends ScriptedToolkit {
+  readonly pending: ((button: number) => void)[] = [];
+  override messageBox(spec: MessageBoxSpec): Promise<number> {
+    this.boxes.push(spec);
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+}
+
+async function boot(answers: number[] = [], toolkit?: ScriptedToolkit): Promise<TestShell> {
+  const tk = toolkit ?? new ScriptedToolkit({ argv: ['--hidden'], packaged: false });
+  tk.answers.push(...answers);
+  run = await testShell({ server: svc.origin, toolkit: tk });
+  return run;
+}
+
+const pairCalls = (s: StandInService) => s.httpCalls.filter((c) => c.path === '/api/link/pair');
+const host = (s: StandInService) => new URL(s.origin).host;
+
+describe('a company code', () => {
+  it('shows the question for the service, then links the company when confirmed', async () => {
+    const acme = svc.addCompany('Acme');
+    const code = svc.pairCode(acme.id);
+    const r = await boot([0]);
+    await r.shell.handleDeepLink(`zelvora://connect?code=${code.toLowerCase()}&name=Acme%2FShop`);
+
+    expect(r.toolkit.boxes).toEqual([
+      expect.objectContaining({
+        kind: 'question',
+        buttons: ['Connect', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+        message: en.connectQuestion('Acme/Shop'),
+        detail: en.connectDetail('Acme Shop', host(svc)),
+      }),
+    ]);
+    const sent = pairCalls(svc).at(-1)?.body as { code: string; device: Record<string, unknown> };
+    expect(sent.code).toBe(code);
+    expect(sent.device).toEqual({ name: expect.any(String), platform: process.platform, version: '1.4.0' });
+    const deviceToken = r.store.deviceToken(svc.origin);
+    expect(deviceToken).toBeTruthy();
+    const dir = `${r.home}/Zelvora/Acme`;
+    expect(r.store.load().links).toEqual([
+      { dir, server: svc.origin, token: acme.token, companyId: acme.id, company: 'Acme' },
+    ]);
+    expect(r.toolkit.notifications.map((n) => [n.body, n.silent])).toEqual([[en.connected('Acme'), false]]);
+    await until(() => r.shell.entries.get(`${svc.origin}|${dir}`)?.status === 'online', 'the link online');
+    expect(r.services.pairing.confirming).toBe(false);
+
+    // Paired again, the company keeps its folder; the pairing names the device token it holds.
+    r.toolkit.answers.push(0);
+    await r.shell.handleDeepLink(`zelvora:connect?code=${svc.pairCode(acme.id)}`);
+    expect((pairCalls(svc).at(-1)?.body as { device: { token?: string } }).device.token).toBe(deviceToken);
+    expect([...r.shell.entries.values()].map((e) => e.saved.dir)).toEqual([dir]);
+    expect(r.toolkit.boxes[1]?.detail).toBe(en.connectDetail('…', host(svc)));
+    expect(r.toolkit.boxes[1]?.message).toBe(en.connectQuestion(en.thisCompany));
+    expect([...r.lines, ...r.toolkit.notifications.map((n) => n.body)].join('\n')).not.toContain(deviceToken);
+  });
+
+  it('changes nothing when declined', async () => {
+    const code = svc.pairCode(svc.addCompany('Nope').id);
+    const r = await boot([1]);
+    const before = pairCalls(svc).length;
+    await r.shell.handleDeepLink(`zelvora://connect?code=${code}`);
+    expect(r.toolkit.boxes).toHaveLength(1);
+    expect(pairCalls(svc)).toHaveLength(before);
+    expect(r.store.load()).toEqual({ links: [] });
+    expect(r.toolkit.notifications).toEqual([]);
+    expect(svc.pairCodes.has(code)).toBe(true);
+  });
+
+  it.each<[string, (s: StandInService) => void, () => string]>([
+    ['refused by the service', () => undefined, () => en.cantConnect('Codice non valido o scaduto')],
+    [
+      'answered with a page that is not JSON',
+      (s) => {
+        s.intercept = (call, res) => {
+          if (call.path !== '/api/link/pair') return false;
+          res.writeHead(502).end('<html>Bad gateway</html>');
+          return true;
+        };
+      },
+      () => en.cantConnect(t().unexpectedReply(svc.origin, 502)),
+    ],
+  ])('ends in one notification when %s', async (_, setup, text) => {
+    setup(svc);
+    const r = await boot([0]);
+    await r.shell.handleDeepLink('zelvora://connect?code=ZZZZ-ZZZZ');
+    expect(r.toolkit.notifications.map((n) => [n.body, n.silent])).toEqual([[text(), false]]);
+    expect(r.store.load().links).toEqual([]);
+  });
+
+  it('warns when the host is not the service’s own, Cancel first, and links there when confirmed', async () => {
+    const far = foreign.addCompany('Far');
+    const code = foreign.pairCode(far.id);
+    const r = await boot([0]);
+    await r.shell.handleDeepLink(
+      `zelvora://connect?code=${code}&server=${encodeURIComponent(`${foreign.origin}/`)}`,
+    );
+    const [box] = r.toolkit.boxes;
+    expect(box).toMatchObject({ kind: 'warning', defaultId: 1, cancelId: 1 });
+    expect(box?.detail).toBe(en.connectDetail('…', host(foreign)) + en.connectWarning(host(foreign)));
+    expect(box?.detail?.endsWith(en.connectWarning(host(foreign)))).toBe(true);
+    expect(r.store.load().links).toMatchObject([{ server: foreign.origin, companyId: far.id }]);
+    expect(r.store.deviceToken(foreign.origin)).toBeTruthy();
+  });
+
+  it.each([
+    'zelvora://connect?code=AB-CD-EF-GH',
+    'zelvora://connect?code=ABCDEFG',
+    'zelvora://connect',
+    'zelvora://connect?code=ABCD-EFGH&server=ftp%3A%2F%2F127.0.0.1',
+    'zelvora://connect?code=ABCD-EFGH&server=HTTPS%3A%2F%2F127.0.0.1',
+    'zelvora://connect?code=ABCD-EFGH&server=http%3A%2F%2Fuser%3Apw%40127.0.0.1',
+    'zelvora://connect?code=ABCD-EFGH&server=http%3A%2F%2F127.0.0.1%40evil.test',
+    'zelvora://pair?code=ABCD-EFGH&server=javascript%3Aalert(1)',
+    'zelvora://pair?code=ABC',
+    'zelvora://launch?code=ABCD-EFGH',
+    'https://connect?code=ABCD-EFGH',
+    'not a link at all',
+  ])('ignores %s without a dialog', async (link) => {
+    const r = await boot([0]);
+    const before = pairCalls(svc).length;
+    await r.shell.handleDeepLink(link);
+    await r.services.syncNow();
+    expect(r.toolkit.boxes).toEqual([]);
+    expect(pairCalls(svc)).toHaveLength(before);
+    expect(r.toolkit.notifications).toEqual([]);
+  });
+
+  it('shows one dialog at a time: a second link while the first is open is dropped', async () => {
+    const toolkit = new HeldToolkit({ argv: ['--hidden'], packaged: false });
+    const r = await boot([], toolkit);
+    const first = r.shell.handleDeepLink(`zelvora://connect?code=${svc.pairCode(svc.addCompany('One').id)}`);
+    await until(() => toolkit.pending.length === 1, 'the first dialog');
+    expect(
+      r.shell.handleDeepLink(`zelvora://connect?code=${svc.pairCode(svc.addCompany('Two').id)}`),
+    ).toBeDefined();
+    await r.shell.handleDeepLink(`zelvora://pair?code=${svc.pairCode()}`);
+    expect(toolkit.boxes).toHaveLength(1);
+    toolkit.pending[0]?.(1);
+    await first;
+    expect(r.services.pairing.confirming).toBe(false);
+  });
+});
+
+describe('an account code', () => {
+  it('pairs the computer after confirmation, even written with blanks and hyphens, and syncs', async () => {
+    const code = svc.pairCode();
+    const r = await boot([0]);
+    const spaced = `${code.slice(0, 2)}-${code.slice(2, 4)} ${code.slice(5, 7)}-${code.slice(7)}`;
+    await r.shell.handleDeepLink(`zelvora://pair?code=${encodeURIComponent(spaced)}`);
+    await until(() => r.toolkit.notifications.length > 0, 'the notification');
+    expect(r.toolkit.boxes).toEqual([
+      expect.objectContaining({
+        kind: 'question',
+        message: en.pairQuestion,
+        detail: en.pairDetail(host(svc)),
+      }),
+    ]);
+    expect((pairCalls(svc).at(-1)?.body as { code: string }).code).toBe(code);
+    const token = r.store.deviceToken(svc.origin);
+    expect(token).toBeTruthy();
+    expect(
+      svc.httpCalls.some(
+        (c) => c.path === '/api/device/sync' && c.headers.authorization === `Bearer ${token}`,
+      ),
+    ).toBe(true);
+    expect(r.toolkit.notifications.map((n) => [n.body, n.silent])).toEqual([[en.paired, false]]);
+  });
+
+  it('is refused by the service: one notification, nothing saved', async () => {
+    const r = await boot([0]);
+    await r.shell.handleDeepLink('zelvora://pair?code=QQQQ-QQQQ');
+    await until(() => r.toolkit.notifications.length > 0, 'the notification');
+    expect(r.toolkit.notifications.map((n) => n.body)).toEqual([
+      en.cantConnect('Codice non valido o scaduto'),
+    ]);
+    expect(r.store.load().devices ?? {}).toEqual({});
+  });
+});
+
+describe('open and sync links', () => {
+  it('open the pairing page after the sync when nothing is linked, and only sync once paired', async () => {
+    const r = await boot();
+    await r.shell.handleDeepLink('zelvora://open?company=c1');
+    expect(r.toolkit.opened).toEqual([`${svc.origin}/collega?company=c1`]);
+    r.store.setDeviceToken(svc.origin, svc.newDevice());
+    await r.shell.handleDeepLink('zelvora:sync');
+    expect(r.toolkit.opened).toHaveLength(1);
+  });
+});
