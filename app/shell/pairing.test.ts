@@ -78,7 +78,7 @@ describe('a company code', () => {
     // Paired again, the company keeps its folder; the pairing names the device token it holds.
     r.toolkit.answers.push(0);
     await r.shell.handleDeepLink(`zelvora:connect?code=${svc.pairCode(acme.id)}`);
-    expect((pairCalls(svc).at(-1)?.body as { device: { token?: string } }).device.token).toBe(deviceToken);
+    expect(pairCalls(svc).at(-1)?.body).toMatchObject({ device: { token: deviceToken } });
     expect([...r.shell.entries.values()].map((e) => e.saved.dir)).toEqual([dir]);
     expect(r.toolkit.boxes[1]?.detail).toBe(en.connectDetail('…', host(svc)));
     expect(r.toolkit.boxes[1]?.message).toBe(en.connectQuestion(en.thisCompany));
@@ -186,7 +186,7 @@ describe('an account code', () => {
         detail: en.pairDetail(host(svc)),
       }),
     ]);
-    expect((pairCalls(svc).at(-1)?.body as { code: string }).code).toBe(code);
+    expect(pairCalls(svc).at(-1)?.body).toMatchObject({ code });
     const token = r.store.deviceToken(svc.origin);
     expect(token).toBeTruthy();
     expect(
