@@ -152,6 +152,22 @@ describe('a service that stops reading', () => {
   });
 });
 
+describe('a service that reads', () => {
+  it('gets answers larger than the cap of unsent bytes, one after the other, on the same connection', async () => {
+    const svc = await service();
+    const link = start(svc.origin, { maxUnsentBytes: 64 * 1024 });
+    writeFileSync(join(link.dir, 'big.txt'), `${'x'.repeat(99)}\n`.repeat(10_000));
+    const conn = await svc.connection();
+    await conn.next((m) => m.t === 'preview.state');
+    for (let i = 0; i < 3; i++) {
+      const read = await conn.request('tool', { name: 'read_file', args: { path: 'big.txt', to: 20_000 } });
+      expect((read.data as { output: string }).output.length).toBeGreaterThan(1_000_000);
+    }
+    expect(link.events.some((e) => e.type === 'disconnected')).toBe(false);
+    expect(svc.connections).toHaveLength(1);
+  });
+});
+
 describe('a handshake that never ends', () => {
   it('gives up at the deadline however slowly the bytes come, and backs off', async () => {
     const sockets = new Set<Socket>();
