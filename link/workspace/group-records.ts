@@ -35,10 +35,13 @@ function folderKey(folder: string): string {
   return createHash('sha256').update(folder).digest('hex').slice(0, FOLDER_KEY_CHARS);
 }
 
-/** The record of the link process `owner` on `folder`. */
-export function recordFile(folder: string, owner: number, dir: string = groupRecordsDir()): string {
-  return join(dir, `${folderKey(folder)}-${owner}.json`);
+/** A record of the link process `owner` on `folder`; one process may hold several links on it over time. */
+export function recordFile(folder: string, owner: number, dir: string = groupRecordsDir(), n = 0): string {
+  return join(dir, `${folderKey(folder)}-${owner}-${n}.json`);
 }
+
+/** Links opened by this process, so that each writes a record of its own. */
+const opened = 0;
 
 /** Whether `p` is still the very process that was written down: a pid alone may have been given to another. */
 function same(p: Owned): boolean {
@@ -65,7 +68,8 @@ export class GroupRecords implements GroupRecorder {
   private dirty = false;
 
   private constructor(
-    private readonly file: string | undefined,
+    /** Where this link's groups are written, when they can be. */
+    readonly file: string | undefined,
     private readonly owner: Owned | undefined,
   ) {}
 
@@ -85,7 +89,8 @@ export class GroupRecords implements GroupRecorder {
       if (!name.startsWith(`${key}-`) || !name.endsWith('.json')) continue;
       const path = join(dir, name);
       const data = readRecord(path);
-      if (data && data.owner.pid !== process.pid && same(data.owner)) continue;
+      // A link that still runs, in another process or in this one, ends its own groups.
+      if (data && same(data.owner)) continue;
       for (const group of data?.groups ?? []) {
         if (!same(group)) continue;
         killGroup(group.pid, 'SIGKILL');

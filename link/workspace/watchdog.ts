@@ -32,7 +32,8 @@ export function createWatchdog(platform: NodeJS.Platform = process.platform, she
   };
   const start = (): void => {
     try {
-      proc = spawn(shell, ['-c', SCRIPT], { stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+      // In the file system's root, so that it holds no project folder as its working folder.
+      proc = spawn(shell, ['-c', SCRIPT], { cwd: '/', stdio: ['pipe', 'ignore', 'ignore'], detached: true });
     } catch {
       proc = undefined;
       return;
