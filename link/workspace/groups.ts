@@ -61,16 +61,17 @@ export function killGroup(
   }
 }
 
-// Stops of many groups at once (a storm of cancellations) share one look at the system's processes.
-let procsThisTurn: ProcEntry[] | undefined;
+// Stops of many groups at once (a storm of cancellations, all in one synchronous pass) share one look at the
+// system's processes; the next pass looks again.
+let procsThisPass: ProcEntry[] | undefined;
 function processesNow(): ProcEntry[] {
-  if (procsThisTurn === undefined) {
-    procsThisTurn = allProcesses();
-    setImmediate(() => {
-      procsThisTurn = undefined;
+  if (procsThisPass === undefined) {
+    procsThisPass = allProcesses();
+    queueMicrotask(() => {
+      procsThisPass = undefined;
     });
   }
-  return procsThisTurn;
+  return procsThisPass;
 }
 
 /** Processes below `pid` in the tree that are in another group now. */
