@@ -1,0 +1,397 @@
+// The link's hot paths as the service sees them: the real `zelvora link` against a bare client in its place
+// (bare-link.ts, the least work each request needs), in the same run. Rows: read_file p50 at 1 in flight and
+// throughput at 64 in flight, the snapshot of 3,000 files / 12 MB, spawn to hello, idle memory, ping at 64
+// in flight; then the link's event-loop delay while it reads large files and snapshots, and the snapshot
+// without bufferutil's masking.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type WebSocket from 'ws';
+import { WebSocketServer } from 'ws';
+import { writeTree } from './tree.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = join(here, '..', '..');
+const ZELVORA = join(repo, 'bin', 'zelvora.js');
+const BARE = join(here, 'bare-link.js');
+
+const STARTS = 3;
+const ROUNDS = 3;
+const SERIAL = 1000;
+const PARALLEL = 10_000;
+const IN_FLIGHT = 64;
+const SNAPSHOTS = 2;
+const BIG_READS = 10;
+const IDLE_MS = 1500;
+const MiB = 1024 * 1024;
+
+type Msg = Record<string, unknown>;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One connection as the service sees it: requests by id, and the pushes that came. */
+class Peer {
+  private next = 1;
+  private readonly waiting = new Map<string, (m: Msg) => void>();
+  readonly pushes: Msg[] = [];
+  private pushWaiters: { t: string; resolve: () => void }[] = [];
+  constructor(
+    readonly sock: WebSocket,
+    readonly hello: Msg,
+    readonly helloAt: number,
+  ) {
+    sock.on('message', (data) => {
+      const m = JSON.parse(String(data)) as Msg;
+      const done = typeof m.id === 'string' ? this.waiting.get(m.id) : undefined;
+      if (done) {
+        this.waiting.delete(m.id as string);
+        done(m);
+        return;
+      }
+      this.pushes.push(m);
+      for (const w of this.pushWaiters) if (w.t === m.t) w.resolve();
+      this.pushWaiters = this.pushWaiters.filter((w) => w.t !== m.t);
+    });
+  }
+  request(fields: Msg): Promise<Msg> {
+    const id = `b${this.next++}`;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (m) => (m.ok ? resolve(m) : reject(new Error(String(m.error)))));
+      this.sock.send(JSON.stringify({ ...fields, id }));
+    });
+  }
+  pushed(t: string): Promise<void> {
+    if (this.pushes.some((m) => m.t === t)) return Promise.resolve();
+    return new Promise((resolve) => this.pushWaiters.push({ t, resolve }));
+  }
+}
+
+class Service {
+  readonly wss: WebSocketServer;
+  private arrivals: ((p: Peer) => void)[] = [];
+  constructor() {
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/ws', maxPayload: 256 * MiB });
+    this.wss.on('connection', (sock) => {
+      sock.once('message', (data) => {
+        const at = performance.now();
+        const peer = new Peer(sock, JSON.parse(String(data)) as Msg, at);
+        sock.send(JSON.stringify({ t: 'welcome' }));
+        this.arrivals.shift()?.(peer);
+      });
+    });
+  }
+  async ready(): Promise<string> {
+    await once(this.wss, 'listening');
+    return `http://127.0.0.1:${(this.wss.address() as { port: number }).port}`;
+  }
+  arrival(): Promise<Peer> {
+    return new Promise((resolve) => this.arrivals.push(resolve));
+  }
+}
+
+interface Side {
+  name: string;
+  spawn(server: string, env: NodeJS.ProcessEnv): ChildProcess;
+  /** Resolves once the side has done what follows its welcome. */
+  settled(peer: Peer): Promise<void>;
+}
+
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = once(child, 'exit');
+  child.kill('SIGTERM');
+  await gone;
+}
+
+async function ms(op: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await op();
+  return performance.now() - t0;
+}
+
+/** `total` requests, `inFlight` at a time; gives requests per second. */
+async function throughput(peer: Peer, total: number, inFlight: number, make: () => Msg): Promise<number> {
+  let sent = 0;
+  const t0 = performance.now();
+  const lane = async () => {
+    while (sent < total) {
+      sent++;
+      await peer.request(make());
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, lane));
+  return total / ((performance.now() - t0) / 1000);
+}
+
+interface Figures {
+  readP50: number;
+  readRate: number;
+  snapshotMs: number;
+  startMs: number;
+  idleMiB: number;
+  pingRate: number;
+  /** Longest ping round trip while 4.5 MB files are read one after the other, and while a snapshot is built, in ms. */
+  bigReadDelay: number;
+  snapshotDelay: number;
+}
+
+const readReq = (path: string) => ({ t: 'tool', name: 'read_file', args: { path }, employeeName: 'Bench' });
+
+interface Live {
+  side: Side;
+  child: ChildProcess;
+  peer: Peer;
+  starts: number[];
+  idles: number[];
+  lat: number[];
+  readRates: number[];
+  pingRates: number[];
+  snaps: number[];
+}
+
+/** Starts a side: spawn to hello, then its resident memory once it has settled and sat idle. */
+async function start(
+  side: Side,
+  service: Service,
+  server: string,
+  env: NodeJS.ProcessEnv,
+  live?: Live,
+): Promise<Live> {
+  const arrival = service.arrival();
+  const t0 = performance.now();
+  const child = side.spawn(server, env);
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const peer = await arrival;
+  const startMs = peer.helloAt - t0;
+  await side.settled(peer);
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const idle = rssMiB(child.pid as number);
+  const none = (): number[] => [];
+  const l = live ?? {
+    side,
+    starts: none(),
+    idles: none(),
+    lat: none(),
+    readRates: none(),
+    pingRates: none(),
+    snaps: none(),
+  };
+  l.starts.push(startMs);
+  l.idles.push(idle);
+  return { ...l, child, peer };
+}
+
+/** One round of the request figures on a side that is up. */
+async function round(l: Live): Promise<void> {
+  const { peer } = l;
+  for (let i = 0; i < SERIAL; i++) l.lat.push(await ms(() => peer.request(readReq('small.ts'))));
+  l.readRates.push(await throughput(peer, PARALLEL, IN_FLIGHT, () => readReq('small.ts')));
+  l.pingRates.push(await throughput(peer, PARALLEL, IN_FLIGHT, () => ({ t: 'ping' })));
+  for (let i = 0; i < SNAPSHOTS; i++) l.snaps.push(await ms(() => peer.request({ t: 'fs', op: 'snapshot' })));
+}
+
+async function figuresOf(l: Live): Promise<Figures> {
+  const { peer } = l;
+  return {
+    readP50: median(l.lat) * 1000,
+    readRate: median(l.readRates),
+    pingRate: median(l.pingRates),
+    snapshotMs: median(l.snaps),
+    startMs: median(l.starts),
+    idleMiB: median(l.idles),
+    bigReadDelay: await busyPings(peer, async () => {
+      for (let i = 0; i < BIG_READS; i++) await peer.request(readReq('big.log'));
+    }),
+    snapshotDelay: await busyPings(peer, () => peer.request({ t: 'fs', op: 'snapshot' })),
+  };
+}
+
+/**
+ * The sides take turns, in start-ups and in rounds of requests, so that a busy moment of the machine does not
+ * fall on one side only; each figure is the median over the rounds.
+ */
+async function measure(
+  sides: Side[],
+  service: Service,
+  server: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Figures[]> {
+  let lives: Live[] = [];
+  try {
+    for (let i = 0; i < STARTS; i++) {
+      const next: Live[] = [];
+      for (const [k, side] of sides.entries()) {
+        const before = lives[k];
+        if (before) await ended(before.child);
+        next.push(await start(side, service, server, env, before));
+      }
+      lives = next;
+    }
+    for (const l of lives) for (let i = 0; i < 100; i++) await l.peer.request(readReq('small.ts'));
+    for (let r = 0; r < ROUNDS; r++) for (const l of lives) await round(l);
+    const out: Figures[] = [];
+    for (const l of lives) out.push(await figuresOf(l));
+    return out;
+  } finally {
+    for (const l of lives) await ended(l.child);
+  }
+}
+
+/** Pings one at a time while `work` runs: the longest round trip is the link's event-loop delay, give or take a trip. */
+async function busyPings(peer: Peer, work: () => Promise<unknown>): Promise<number> {
+  let busy = true;
+  const done = work().finally(() => {
+    busy = false;
+  });
+  let worst = 0;
+  while (busy) worst = Math.max(worst, await ms(() => peer.request({ t: 'ping' })));
+  await done;
+  return worst;
+}
+
+function bufferutilLoaded(): boolean {
+  const req = createRequire(join(repo, 'package.json'));
+  try {
+    req('bufferutil');
+  } catch {
+    return false;
+  }
+  const util = req(join(dirname(req.resolve('ws')), 'lib', 'buffer-util.js')) as {
+    mask: (...a: unknown[]) => void;
+  };
+  // ws swaps its own masking loop for the native one when bufferutil loads.
+  return util.mask.toString().includes('bufferUtil');
+}
+
+export async function main(): Promise<void> {
+  const tree = writeTree('zv-bench-link-', 3000, 4000, 50);
+  const home = mkdtempSync(join(tmpdir(), 'zv-bench-link-home-'));
+  const line = 'const answer = await fetchSomething(request, { retries: 3 }); // an ordinary line\n';
+  writeFileSync(join(tree.root, 'small.ts'), line.repeat(25));
+  writeFileSync(join(tree.root, 'big.log'), line.repeat(Math.floor((4.5 * 1e6) / line.length)));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ZELVORA_CONFIG_DIR: join(home, '.zelvora') };
+  const service = new Service();
+  const server = await service.ready();
+  const address = `${server.replace('http', 'ws')}/ws`;
+
+  const link = (extra: NodeJS.ProcessEnv = {}): Side => ({
+    name: 'link',
+    spawn: (srv, e) =>
+      spawn(process.execPath, [ZELVORA, 'link', '--server', srv, '--token', 'bench', '--dir', tree.root], {
+        env: { ...e, ...extra },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    settled: (peer) => peer.pushed('preview.state'),
+  });
+  const bare = (mode: 'sync' | 'promise', extra: NodeJS.ProcessEnv = {}): Side => ({
+    name: `bare-${mode}`,
+    spawn: (_srv, e) =>
+      spawn(process.execPath, [BARE, address, tree.root, mode], {
+        env: { ...e, ...extra },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      }),
+    settled: async () => undefined,
+  });
+
+  try {
+    const [l, bs, bp] = await measure([link(), bare('sync'), bare('promise')], service, server, env);
+    const rows: [string, string, string, string, number][] = [
+      [
+        'read_file small, 1 in flight, p50',
+        `${l.readP50.toFixed(0)} µs`,
+        `${bs.readP50.toFixed(0)} µs sync, ${bp.readP50.toFixed(0)} µs promise`,
+        '≤ 1.5×',
+        l.readP50 / bs.readP50,
+      ],
+      [
+        'read_file small, 64 in flight',
+        `${(l.readRate / 1000).toFixed(1)}k req/s`,
+        `${(bs.readRate / 1000).toFixed(1)}k sync, ${(bp.readRate / 1000).toFixed(1)}k promise`,
+        '≥ 0.7×',
+        l.readRate / bs.readRate,
+      ],
+      [
+        'fs snapshot, 3,000 files / 12 MB',
+        `${l.snapshotMs.toFixed(0)} ms`,
+        `${bs.snapshotMs.toFixed(0)} ms`,
+        '≤ 1.2×',
+        l.snapshotMs / bs.snapshotMs,
+      ],
+      [
+        'start-up, spawn to hello',
+        `${l.startMs.toFixed(0)} ms`,
+        `${bs.startMs.toFixed(0)} ms`,
+        '≤ 2×',
+        l.startMs / bs.startMs,
+      ],
+      [
+        'idle memory (RSS)',
+        `${l.idleMiB.toFixed(1)} MiB`,
+        `${bs.idleMiB.toFixed(1)} MiB`,
+        '≤ 1.2×',
+        l.idleMiB / bs.idleMiB,
+      ],
+      [
+        'ping, 64 in flight',
+        `${(l.pingRate / 1000).toFixed(1)}k req/s`,
+        `${(bs.pingRate / 1000).toFixed(1)}k req/s`,
+        'unchanged',
+        l.pingRate / bs.pingRate,
+      ],
+    ];
+    console.log(
+      `tree: ${tree.files} files, ${(tree.bytes / 1e6).toFixed(1)} MB; bufferutil loaded by ws: ${bufferutilLoaded() ? 'yes' : 'no'}`,
+    );
+    console.log(`| figure | link | bare client | target | ratio |`);
+    console.log(`|---|---|---|---|---|`);
+    for (const [what, ours, base, target, ratio] of rows) {
+      console.log(`| ${what} | ${ours} | ${base} | ${target} | ${ratio.toFixed(2)}× |`);
+    }
+    console.log(
+      `longest ping round trip, link (bare sync): while reading 4.5 MB files ${l.bigReadDelay.toFixed(1)} ms ` +
+        `(${bs.bigReadDelay.toFixed(1)} ms), while snapshotting ${l.snapshotDelay.toFixed(1)} ms (${bs.snapshotDelay.toFixed(1)} ms)`,
+    );
+    // Masking of what the link sends runs natively with bufferutil and in JavaScript without it.
+    const masked = await snapshotOnly(link({ WS_NO_BUFFER_UTIL: '1' }), service, server, env);
+    console.log(
+      `snapshot without bufferutil (WS_NO_BUFFER_UTIL=1): ${masked.toFixed(0)} ms, ${(masked - l.snapshotMs).toFixed(0)} ms more than with it`,
+    );
+  } finally {
+    service.wss.close();
+    for (const c of service.wss.clients) c.terminate();
+    tree.remove();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function snapshotOnly(
+  side: Side,
+  service: Service,
+  server: string,
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  const arrival = service.arrival();
+  const child = side.spawn(server, env);
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const peer = await arrival;
+  try {
+    await side.settled(peer);
+    await peer.request({ t: 'fs', op: 'snapshot' });
+    const snaps: number[] = [];
+    for (let i = 0; i < SNAPSHOTS; i++) snaps.push(await ms(() => peer.request({ t: 'fs', op: 'snapshot' })));
+    return median(snaps);
+  } finally {
+    await ended(child);
+  }
+}
