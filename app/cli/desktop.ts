@@ -8,10 +8,7 @@ import { HeadlessToolkit } from '../toolkit/headless/headless.js';
 import { send } from '../toolkit/headless/single-instance.js';
 import { desktopCliTexts } from './desktop-texts.js';
 
-export const DESKTOP_COMMANDS = new Set(['start', 'stop', 'status', 'open', '--hidden']);
-export const DESKTOP_USAGE = `  zelvora start [--hidden] [zelvora://…]
-  zelvora stop | status
-  zelvora open zelvora://…`;
+export { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
 export const EXIT_NOT_RUNNING = 1;
 const EXIT_USAGE = 2;
 

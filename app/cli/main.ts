@@ -17,7 +17,8 @@ import {
 } from '../../link/index.js';
 import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { APP_VERSION } from '../version.js';
-import { DESKTOP_COMMANDS, DESKTOP_USAGE, desktopCommand } from './desktop.js';
+import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
+import { LineOut } from './line-out.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
@@ -78,13 +79,30 @@ export function readTokenFile(path: string, platform: NodeJS.Platform = process.
   return token;
 }
 
-const defaultIo: CliIo = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-};
+/**
+ * The process's own outputs, written on the thread pool a batch at a time in the order given, so that a log
+ * line per request never waits on the terminal; what is left is written at exit.
+ */
+function processIo(): CliIo & { drain(): Promise<void> } {
+  const lines = new LineOut();
+  process.once('exit', () => lines.flushSync());
+  return {
+    out: (line) => lines.line(1, line),
+    err: (line) => lines.line(2, line),
+    drain: () => lines.drain(),
+  };
+}
 
 /** Runs the command and gives its exit code once it is over. */
-export async function main(argv: string[], io: CliIo = defaultIo): Promise<number> {
+export async function main(argv: string[], io?: CliIo): Promise<number> {
+  if (io) return command(argv, io);
+  const own = processIo();
+  const code = await command(argv, own);
+  await own.drain();
+  return code;
+}
+
+async function command(argv: string[], io: CliIo): Promise<number> {
   if (argv[0] === '--help' || argv[0] === '-h') {
     io.out(USAGE);
     return 0;
@@ -94,7 +112,11 @@ export async function main(argv: string[], io: CliIo = defaultIo): Promise<numbe
     io.out(`${APP_VERSION} (link ${VERSION})`);
     return 0;
   }
-  if (DESKTOP_COMMANDS.has(argv[0])) return desktopCommand(argv, io);
+  if (DESKTOP_COMMANDS.has(argv[0])) {
+    // The host and its toolkit are loaded only for the commands that use them.
+    const { desktopCommand } = await import('./desktop.js');
+    return desktopCommand(argv, io);
+  }
   if (argv[0] !== 'link') return usage(io, argv.length ? `Unknown command: ${argv[0]}` : undefined);
 
   let values: Record<string, string | boolean | undefined>;
