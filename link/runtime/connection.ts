@@ -124,7 +124,7 @@ export class Connection {
   }
 
   start(): void {
-    void this.open();
+    this.open();
   }
 
   /** Closes the current socket with 1000 "Link in pausa" and plans nothing more. */
@@ -136,18 +136,18 @@ export class Connection {
     if (sock) closeQuietly(sock);
   }
 
-  private async open(): Promise<void> {
+  private open(): void {
     if (this.ended || !this.address) return;
     this.life = { kind: 'connecting' };
-    try {
-      await this.link.prepare();
-    } catch (err) {
-      // The probes are bounded and should not fail; if one does, count it as a failed attempt.
-      this.link.log('err', `  ✗ ${errorText(err)}`);
-      if (!this.ended) this.planRetry(ABNORMAL_CLOSE);
-      return;
-    }
-    if (this.ended) return;
+    // The survey for the hello and the socket's handshake overlap; the hello waits for both.
+    const prepared = this.link.prepare().then(
+      () => true,
+      (err: unknown) => {
+        // The probes are bounded and should not fail; if one does, the attempt counts as failed.
+        this.link.log('err', `  ✗ ${errorText(err)}`);
+        return false;
+      },
+    );
     const agent = proxyAgent(this.address);
     const sock = new WebSocket(this.address, agent ? { agent } : {});
     // Why an attempt failed, for the host: the close code alone (1006) says nothing of it.
@@ -167,20 +167,28 @@ export class Connection {
     }, this.handshakeTimeoutMs);
     let beat: NodeJS.Timeout | undefined;
     let answered = true;
+    void prepared.then((ready) => {
+      // A failed survey ends the attempt through the socket's close, which plans the retry.
+      if (ready || sock !== this.current) return;
+      cause = { kind: 'other', detail: 'survey failed' };
+      sock.terminate();
+    });
     sock.on('open', () => {
       clearTimeout(deadline);
-      if (sock !== this.current) return;
-      this.retries = 0;
-      this.life = { kind: 'greeted', sock };
-      this.send(sock, this.link.hello());
-      beat = setInterval(() => {
-        if (!answered) {
-          sock.terminate();
-          return;
-        }
-        answered = false;
-        sock.ping();
-      }, this.heartbeatMs);
+      void prepared.then((ready) => {
+        if (!ready || sock !== this.current || sock.readyState !== WebSocket.OPEN) return;
+        this.retries = 0;
+        this.life = { kind: 'greeted', sock };
+        this.send(sock, this.link.hello());
+        beat = setInterval(() => {
+          if (!answered) {
+            sock.terminate();
+            return;
+          }
+          answered = false;
+          sock.ping();
+        }, this.heartbeatMs);
+      });
     });
     sock.on('pong', () => {
       answered = true;
@@ -282,7 +290,7 @@ export class Connection {
   private planRetry(code: number, cause?: ConnectionCause): void {
     const wait = retryDelay(this.retries);
     this.retries++;
-    const timer = setTimeout(() => void this.open(), wait);
+    const timer = setTimeout(() => this.open(), wait);
     this.life = { kind: 'waiting', timer, retryIn: wait };
     this.link.emit(
       cause

@@ -1,9 +1,5 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
-import { handleAgent } from '../agents/agent-request.js';
-import { handleLlm } from '../agents/llm-request.js';
-import { createBranchWorkspaces } from '../branches/branch-workspaces.js';
-import { dropRequest, finishRequest, mergeRequest, verifyRequest } from '../branches/requests.js';
 import { AppRuns } from '../devices/app-runs.js';
 import { Devices } from '../devices/devices.js';
 import type { DevicesSurface } from '../devices/devices-surface.js';
@@ -16,7 +12,7 @@ import type { CapabilityReport, PcReport } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
 import { errorText } from '../util/errors.js';
 import { isoNow } from '../util/time.js';
-import { createVault, type VaultLink, type VaultSurface } from '../vault/vault-surface.js';
+import type { VaultLink, VaultSurface } from '../vault/vault-surface.js';
 import { GroupRecords } from '../workspace/group-records.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
@@ -24,6 +20,7 @@ import { Connection, type ConnectionTuning, type RequestChannel } from './connec
 import { cancelHandler, dispatcher, pingHandler, routingTable } from './dispatch.js';
 import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
+import { later, vaultLater } from './loaded-later.js';
 import { pcHandler } from './pc-request.js';
 import { ensureToolThrough, previewStateHook } from './preview-link.js';
 import { fail } from './replies.js';
@@ -174,7 +171,7 @@ export function startLink(
     return started;
   };
   let watcher = watch();
-  const vault = (tuning.vault ?? createVault)({
+  const vault = (tuning.vault ?? vaultLater)({
     root,
     companyId: record.companyId,
     vaultDir: options.vaultDir,
@@ -193,6 +190,14 @@ export function startLink(
     },
   });
 
+  // Loaded at their first request: most links never run an agent or a merge.
+  const agents = later(() => import('../agents/agent-request.js'));
+  const llm = later(() => import('../agents/llm-request.js'));
+  const branches = later(() => import('../branches/requests.js'));
+  const branchWorkspaces = later(() =>
+    import('../branches/branch-workspaces.js').then((m) => m.createBranchWorkspaces(ctx)),
+  );
+
   const routes = dispatcher(
     ctx,
     routingTable({
@@ -200,9 +205,9 @@ export function startLink(
       cancel: cancelHandler(inflight),
       preview: previewHandler(ctx, preview),
       http: httpHandler(preview),
-      llm: (req, reply) => handleLlm(ctx, req, reply),
-      agent: (req, reply) =>
-        handleAgent(ctx, req, reply, {
+      llm: async (req, reply) => (await llm()).handleLlm(ctx, req, reply),
+      agent: async (req, reply) =>
+        (await agents()).handleAgent(ctx, req, reply, {
           caps: () => reports.caps,
           previewPort: () => {
             const state = previewSurface.state();
@@ -220,11 +225,11 @@ export function startLink(
         { until: life.signal },
       ),
       fs: fsHandler(ctx),
-      merge: (req, reply) => mergeRequest(ctx, req, reply),
-      verify: (req, reply) => verifyRequest(ctx, req, reply),
-      'branch.drop': (req, reply) => dropRequest(ctx, req, reply),
-      'branch.finish': (req, reply) => finishRequest(ctx, req, reply),
-      tool: toolHandler(ctx, createBranchWorkspaces(ctx)),
+      merge: async (req, reply) => (await branches()).mergeRequest(ctx, req, reply),
+      verify: async (req, reply) => (await branches()).verifyRequest(ctx, req, reply),
+      'branch.drop': async (req, reply) => (await branches()).dropRequest(ctx, req, reply),
+      'branch.finish': async (req, reply) => (await branches()).finishRequest(ctx, req, reply),
+      tool: toolHandler(ctx, async (branch) => (await branchWorkspaces())(branch)),
       device: deviceHandler({ devices, appRuns, log }),
     }),
   );

@@ -33,6 +33,7 @@ export class Reports {
   info: PcReport | undefined;
   private running: Promise<PcReport> | undefined;
   private following: Promise<PcReport> | undefined;
+  private ensuring: Promise<void> | undefined;
   private readonly nodeFrom: 'system' | 'process';
 
   constructor(
@@ -44,12 +45,17 @@ export class Reports {
   }
 
   /** Builds whichever report is missing, for the hello; reconnections reuse what was built before. */
-  async ensure(): Promise<void> {
-    if (this.caps && this.info) return;
-    if (this.running) {
-      await this.running;
-      return;
-    }
+  ensure(): Promise<void> {
+    if (this.caps && this.info) return Promise.resolve();
+    if (this.running) return this.running.then(() => undefined);
+    // An attempt that ended while its survey ran leaves it to the next one, which shares it.
+    this.ensuring ??= this.build().finally(() => {
+      this.ensuring = undefined;
+    });
+    return this.ensuring;
+  }
+
+  private async build(): Promise<void> {
     const { root, app, canInstall, canLogin } = this.link;
     const [caps, info] = await Promise.all([
       this.caps ?? this.survey.capabilities(this.nodeFrom),
