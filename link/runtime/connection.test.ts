@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
-import { Connection, type ConnectionLink } from './connection.js';
+import { ABNORMAL_CLOSE, Connection, type ConnectionLink } from './connection.js';
 import type { HostEvent, WireRequest } from './types.js';
 
 const TOKEN = 'conn-token';
@@ -90,5 +90,34 @@ describe('the connection’s life', () => {
     connection.start();
     expect(r.events).toEqual([]);
     expect(connection.online).toBe(false);
+  });
+  it('opens the socket while the hello is still being prepared, and says hello only once it is ready', async () => {
+    svc = await StandInService.start({ tokens: [TOKEN] });
+    const r = recorder();
+    let ready: () => void = () => undefined;
+    r.link.prepare = () => new Promise<void>((resolve) => (ready = resolve));
+    connection = new Connection(`ws://127.0.0.1:${svc.port}/ws`, r.link);
+    connection.start();
+    await vi.waitFor(() => expect(svc?.connections).toHaveLength(1));
+    expect(svc.connections[0].hello).toBeUndefined();
+    expect(connection.state).toBe('connecting');
+    ready();
+    const conn = await svc.connection();
+    expect(conn.hello).toMatchObject({ t: 'hello', token: TOKEN });
+    await r.until(() => r.seen.includes('welcomed'));
+  });
+
+  it('counts a hello that could not be prepared as a failed attempt, with no hello sent', async () => {
+    svc = await StandInService.start({ tokens: [TOKEN] });
+    const r = recorder();
+    r.link.prepare = async () => {
+      throw new Error('probe failed');
+    };
+    connection = new Connection(`ws://127.0.0.1:${svc.port}/ws`, r.link);
+    connection.start();
+    await r.until(() => r.events.some((e) => e.type === 'disconnected'));
+    expect(r.events[0]).toMatchObject({ type: 'disconnected', code: ABNORMAL_CLOSE });
+    expect(connection.state).toBe('waiting');
+    expect(svc.connections.every((c) => c.hello === undefined)).toBe(true);
   });
 });

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { VaultLink, VaultSurface } from '../vault/vault-surface.js';
+import { later, vaultLater } from './loaded-later.js';
+
+describe('vaultLater', () => {
+  it('is unknown, and lets requests by, until its module is there; then the calls run in the order made', async () => {
+    const order: string[] = [];
+    let opened: () => void = () => undefined;
+    let state: VaultSurface['state'] = 'locked';
+    let load: (create: (link: VaultLink) => VaultSurface) => void = () => undefined;
+    const vault = vaultLater({} as VaultLink, () => new Promise((resolve) => (load = resolve)));
+    expect(vault.state).toBe('unknown');
+    expect(() => vault.assertOpen()).not.toThrow();
+    let queue = Promise.resolve();
+    const real: VaultSurface = {
+      get state() {
+        return state;
+      },
+      idle: () => queue,
+      openProject: (key) => {
+        queue = queue.then(
+          () =>
+            new Promise<void>((resolve) => {
+              opened = () => {
+                order.push(`opened with ${key}`);
+                state = 'open';
+                resolve();
+              };
+            }),
+        );
+        return queue;
+      },
+      sealProject: () => queue,
+      assertOpen: () => {
+        if (state === 'locked') throw new Error('locked');
+      },
+      wipeKey: () => undefined,
+    };
+    const opening = vault.openProject('k1');
+    const waited = vault.idle().then(() => order.push('request'));
+    load(() => real);
+    await new Promise((r) => setImmediate(r));
+    expect(vault.state).toBe('locked');
+    expect(() => vault.assertOpen()).toThrow('locked');
+    opened();
+    await Promise.all([opening, waited]);
+    expect(order).toEqual(['opened with k1', 'request']);
+  });
+});
+
+describe('later', () => {
+  it('loads once, at the first call', async () => {
+    let loads = 0;
+    const get = later(async () => ++loads);
+    expect(loads).toBe(0);
+    expect(await Promise.all([get(), get()])).toEqual([1, 1]);
+    expect(loads).toBe(1);
+  });
+});
