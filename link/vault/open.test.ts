@@ -94,4 +94,13 @@ describe('openVault', () => {
       expect((result as { keptCopy?: string }).keptCopy).toMatch(/acme\.zlx\.aperto-/);
     },
   );
+
+  it('says so when tar cannot start, and touches nothing', async () => {
+    const p = await sealed({ 'a.txt': 'a' });
+    await expect(
+      openVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults, tar: join(p.base, 'no-tar') }),
+    ).rejects.toThrow(/tar can’t extract the archive \(127\)/);
+    expect(readdirSync(p.dir)).toEqual([LEGGIMI]);
+    expect(existsSync(join(p.vaults, 'acme.zlx'))).toBe(true);
+  });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
+import { NOT_STARTED_CODE } from '../workspace/run.js';
 import { hasPlaintext } from './collect.js';
 import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js';
 import { DIR_MODE, isKey, keptCopyPath, LEGGIMI, type OnProgress, sideFolder, vaultPaths } from './format.js';
@@ -123,7 +124,9 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
         }),
       );
     } catch (err) {
-      await ended;
+      // A tar that never started would otherwise pass for a wrong key: its closed input looks the same.
+      const end = await ended;
+      if (end.code === NOT_STARTED_CODE) throw new Error(t().tarCantExtract(end.code, lastLines(end.err, 2)));
       throw err;
     }
     const { code, err } = await ended;
