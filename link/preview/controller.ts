@@ -129,6 +129,11 @@ export class Preview implements RecipeHost {
   }
 
   async stop(): Promise<PreviewState> {
+    // A pending nudge has nothing left to act on once stopped, and would only hold the event loop.
+    clearTimeout(this.nudgeTimer);
+    this.nudgeTimer = undefined;
+    this.nudgePaths = undefined;
+    this.heldNudge = undefined;
     await this.halt();
     const targets = await this.targets();
     this.report({
