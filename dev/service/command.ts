@@ -33,10 +33,13 @@ export interface LinkTarget {
   company: string;
 }
 
-/** The `zelvora link` command line for the stand-in service's company, ready to paste into a shell. */
+/**
+ * The `zelvora link` command line for the stand-in service's company, ready to paste into a shell. The token
+ * goes in the environment, as the command prefers: an argument would show in every user's process list.
+ */
 export function linkCommand(bin: string, target: LinkTarget, dir: string = tryFolder()): string {
-  return ['node', bin, 'link', '--server', target.origin, '--token', target.token, '--dir', dir]
+  const words = ['node', bin, 'link', '--server', target.origin, '--dir', dir]
     .concat(['--company-id', target.companyId, '--company', target.company])
-    .map(shellWord)
-    .join(' ');
+    .map(shellWord);
+  return [`ZELVORA_TOKEN=${shellWord(target.token)}`, ...words].join(' ');
 }

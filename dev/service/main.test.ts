@@ -30,8 +30,8 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function start(command: string, args: string[]): WatchedChild {
-  const child = watchedChild(process.execPath, ['--import', REGISTER, command, ...args], { env });
+function start(command: string, args: string[], childEnv = env): WatchedChild {
+  const child = watchedChild(process.execPath, ['--import', REGISTER, command, ...args], { env: childEnv });
   children.push(child);
   return child;
 }
@@ -44,18 +44,21 @@ function words(line: string): string[] {
 describe('npm run service', () => {
   it('prints a zelvora link command that links a folder to it, and stops on Ctrl-C', async () => {
     const service = start(SERVICE, []);
-    const [line] = await service.waitFor(/^ {2}node .*$/m);
-    const [, bin, ...args] = words(line.trim());
-    expect(bin).toMatch(/bin\/zelvora\.js$/);
+    const [line] = await service.waitFor(/^ {2}ZELVORA_TOKEN=.*$/m);
+    const [assignment, node, bin, ...args] = words(line.trim());
+    const token = assignment.slice('ZELVORA_TOKEN='.length);
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect([node, bin]).toEqual(['node', expect.stringMatching(/bin\/zelvora\.js$/)]);
+    expect(line).not.toContain('--token');
     expect(args[0]).toBe('link');
     expect(args[args.indexOf('--dir') + 1]).toBe(join(root, 'tmp', 'zelvora-try'));
 
     // The command as the package's entry runs it, from the sources.
-    const link = start('--input-type=module', [
-      '-e',
-      `import { main } from '${CLI}'; process.exit(await main(process.argv.slice(1)));`,
-      ...args,
-    ]);
+    const link = start(
+      '--input-type=module',
+      ['-e', `import { main } from '${CLI}'; process.exit(await main(process.argv.slice(1)));`, ...args],
+      { ...env, ZELVORA_TOKEN: token },
+    );
     await service.waitFor(/◀ \{"t":"hello","role":"link","token":"•••"/);
     await service.waitFor(/◀ \{"t":"preview.state"/);
     link.child.kill('SIGINT');
