@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
+import { procEntry } from './process-tree.js';
 import { killGroup, liveGroups, run, SAFE_ENV, which } from './run.js';
 
 const here = dirname(new URL(import.meta.url).pathname);
@@ -23,6 +24,12 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+async function until(check: () => boolean, withinMs = 5000): Promise<boolean> {
+  const end = Date.now() + withinMs;
+  while (!check() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return check();
 }
 
 async function gone(pid: number, withinMs = 3000): Promise<boolean> {
@@ -264,11 +271,14 @@ describe('processes that leave the group', () => {
     const { pids, answered } = start(script, ctrl.signal);
     const [shell, stray] = await pids;
     leftovers.push(stray);
+    // The same process, not merely its pid: on a busy machine a pid can be given again within seconds.
+    const strayStart = procEntry(stray)?.start;
+    const strayGone = () => until(() => procEntry(stray)?.start !== strayStart || !alive(stray));
     if (afterEnd) expect(await gone(shell, 5000)).toBe(true);
     ctrl.abort();
     const res = await answered;
     expect(res.out).toBe(`${shell}\n${stray}\n`);
-    expect(await gone(stray, 5000)).toBe(true);
+    expect(await strayGone()).toBe(true);
   });
 });
 
