@@ -18,6 +18,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const repo = join(here, '..', '..');
 const ZELVORA = join(repo, 'bin', 'zelvora.js');
 const BARE = join(here, 'bare-link.js');
+/** Another build's `bin/zelvora.js` to measure beside this one, as an earlier build to compare with. */
+const OTHER = process.env.ZELVORA_BENCH_OTHER_BIN;
 
 const STARTS = 3;
 const ROUNDS = 3;
@@ -284,10 +286,10 @@ export async function main(): Promise<void> {
   const server = await service.ready();
   const address = `${server.replace('http', 'ws')}/ws`;
 
-  const link = (extra: NodeJS.ProcessEnv = {}): Side => ({
+  const link = (extra: NodeJS.ProcessEnv = {}, bin = ZELVORA): Side => ({
     name: 'link',
     spawn: (srv, e) =>
-      spawn(process.execPath, [ZELVORA, 'link', '--server', srv, '--token', 'bench', '--dir', tree.root], {
+      spawn(process.execPath, [bin, 'link', '--server', srv, '--token', 'bench', '--dir', tree.root], {
         env: { ...e, ...extra },
         stdio: ['ignore', 'pipe', 'pipe'],
       }),
@@ -304,7 +306,19 @@ export async function main(): Promise<void> {
   });
 
   try {
-    const [l, bs, bp] = await measure([link(), bare('sync'), bare('promise')], service, server, env);
+    // The fourth side masks what it sends in JavaScript: the snapshot's cost of going without bufferutil.
+    const [l, bs, bp, plain, other] = await measure(
+      [
+        link(),
+        bare('sync'),
+        bare('promise'),
+        link({ WS_NO_BUFFER_UTIL: '1' }),
+        ...(OTHER ? [link({}, OTHER)] : []),
+      ],
+      service,
+      server,
+      env,
+    );
     const rows: [string, string, string, string, number][] = [
       [
         'read_file small, 1 in flight, p50',
@@ -362,36 +376,25 @@ export async function main(): Promise<void> {
         `(${bs.bigReadDelay.toFixed(1)} ms), while snapshotting ${l.snapshotDelay.toFixed(1)} ms (${bs.snapshotDelay.toFixed(1)} ms)`,
     );
     // Masking of what the link sends runs natively with bufferutil and in JavaScript without it.
-    const masked = await snapshotOnly(link({ WS_NO_BUFFER_UTIL: '1' }), service, server, env);
     console.log(
-      `snapshot without bufferutil (WS_NO_BUFFER_UTIL=1): ${masked.toFixed(0)} ms, ${(masked - l.snapshotMs).toFixed(0)} ms more than with it`,
+      `snapshot without bufferutil (WS_NO_BUFFER_UTIL=1): ${plain.snapshotMs.toFixed(0)} ms, ` +
+        `${(plain.snapshotMs / l.snapshotMs).toFixed(2)}× the link's with it`,
     );
+    if (other) {
+      console.log(`the build at ${OTHER}, in the same run:`);
+      console.log(
+        `  read_file p50 ${other.readP50.toFixed(0)} µs (${(other.readP50 / bs.readP50).toFixed(2)}×), ` +
+          `64 in flight ${(other.readRate / 1000).toFixed(1)}k req/s (${(other.readRate / bs.readRate).toFixed(2)}×), ` +
+          `snapshot ${other.snapshotMs.toFixed(0)} ms (${(other.snapshotMs / bs.snapshotMs).toFixed(2)}×), ` +
+          `hello ${other.startMs.toFixed(0)} ms (${(other.startMs / bs.startMs).toFixed(2)}×), ` +
+          `idle ${other.idleMiB.toFixed(1)} MiB (${(other.idleMiB / bs.idleMiB).toFixed(2)}×), ` +
+          `ping ${(other.pingRate / 1000).toFixed(1)}k req/s (${(other.pingRate / bs.pingRate).toFixed(2)}×)`,
+      );
+    }
   } finally {
     service.wss.close();
     for (const c of service.wss.clients) c.terminate();
     tree.remove();
     rmSync(home, { recursive: true, force: true });
-  }
-}
-
-async function snapshotOnly(
-  side: Side,
-  service: Service,
-  server: string,
-  env: NodeJS.ProcessEnv,
-): Promise<number> {
-  const arrival = service.arrival();
-  const child = side.spawn(server, env);
-  child.stdout?.resume();
-  child.stderr?.resume();
-  const peer = await arrival;
-  try {
-    await side.settled(peer);
-    await peer.request({ t: 'fs', op: 'snapshot' });
-    const snaps: number[] = [];
-    for (let i = 0; i < SNAPSHOTS; i++) snaps.push(await ms(() => peer.request({ t: 'fs', op: 'snapshot' })));
-    return median(snaps);
-  } finally {
-    await ended(child);
   }
 }
