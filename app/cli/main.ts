@@ -2,19 +2,14 @@
  * `zelvora link …`: one link on one folder, run from a terminal (host kind "cli"). Log lines go to
  * standard output; a refused token ends the command with its reason on standard error.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import {
-  type HostEvent,
-  LANG_CODES,
-  type LangCode,
-  type LinkHandle,
-  setLanguage,
-  startLink,
-  VERSION,
-  wsAddress,
-} from '../../link/index.js';
+import { LANG_CODES, type LangCode, setLanguage } from '../../link/i18n/index.js';
+import type { HostEvent, LinkHandle } from '../../link/index.js';
+import { wsAddress } from '../../link/runtime/service.js';
+import { VERSION } from '../../link/runtime/version.js';
+import { type SurveyAhead, surveyAhead } from '../../link/survey/ahead.js';
 import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
@@ -244,6 +239,15 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     }
   };
 
+  // The survey the hello carries starts first; the link's modules load while its probes run.
+  let survey: SurveyAhead | undefined;
+  try {
+    mkdirSync(dir, { recursive: true });
+    survey = surveyAhead(realpathSync(dir), { kind: 'cli', version: APP_VERSION });
+  } catch {
+    // The link's start says what is wrong with the folder.
+  }
+  const { startLink } = await import('../../link/runtime/link.js');
   let handle: LinkHandle;
   try {
     handle = startLink(
@@ -259,6 +263,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
         allowSecrets: values['allow-secrets'] === true,
         encode: encodeJpeg,
         onEvent,
+        survey,
       },
     );
   } catch (err) {

@@ -29,9 +29,10 @@ import { wsAddress } from './service.js';
 import type { LinkRecord } from './store.js';
 import { toolHandler } from './tool-request.js';
 import type { Activity, AppInfo, HostEvent, LinkContext, LinkOptions, WireRequest } from './types.js';
+import { VERSION } from './version.js';
 import { type FileChange, watchProject } from './watcher.js';
 
-export const VERSION = '0.6.0';
+export { VERSION } from './version.js';
 
 export interface LinkHandle {
   readonly link: LinkRecord;
@@ -117,6 +118,7 @@ export function startLink(
     push,
     emit,
     notes: () => (watcherDown ? [t().watcherUnavailable] : []),
+    ahead: options.survey,
   });
   const refreshInfo = () => reports.refresh();
   const ctx: LinkContext = {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { SurveyAhead } from '../survey/ahead.js';
 import type { CapabilityReport, PcReport } from '../survey/types.js';
 import { Reports, type Surveyor } from './reports.js';
 import type { HostEvent, WireMessage } from './types.js';
@@ -16,7 +17,7 @@ function gatedSurvey() {
   return { survey, started };
 }
 
-function reports(survey: Surveyor) {
+function reports(survey: Surveyor, ahead?: SurveyAhead) {
   const pushed: WireMessage[] = [];
   const events: HostEvent[] = [];
   const r = new Reports(
@@ -27,6 +28,7 @@ function reports(survey: Surveyor) {
       canLogin: false,
       push: (m) => pushed.push(m),
       emit: (e) => events.push(e),
+      ahead,
     },
     survey,
   );
@@ -70,5 +72,33 @@ describe('the reports', () => {
     fail = false;
     expect(await r.refresh()).toEqual({ cpus: 8 });
     expect(r.caps).toEqual({ git: true });
+  });
+
+  it.each([
+    ['for this folder and host', '/p', true],
+    ['for another folder', '/q', false],
+  ])('takes a survey started ahead %s for the hello, once', async (_what, root, taken) => {
+    const { survey, started } = gatedSurvey();
+    const ahead: SurveyAhead = {
+      root,
+      app: { kind: 'cli', version: '0' },
+      canInstall: false,
+      canLogin: false,
+      caps: Promise.resolve({ git: false } as CapabilityReport),
+      info: Promise.resolve({ cpus: 99 } as PcReport),
+    };
+    const { r } = reports(survey, ahead);
+    const ready = r.ensure();
+    await settle();
+    if (!taken) started[0]?.();
+    await ready;
+    expect(r.info?.cpus).toBe(taken ? 99 : 1);
+    expect(started).toHaveLength(taken ? 0 : 1);
+    // A rebuild surveys afresh.
+    const again = r.join();
+    await settle();
+    started.at(-1)?.();
+    await again;
+    expect(r.caps?.git).toBe(true);
   });
 });

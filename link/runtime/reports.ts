@@ -1,3 +1,4 @@
+import { aheadFits, type SurveyAhead } from '../survey/ahead.js';
 import { type CapabilityReport, capabilities, type PcReport, pcInfo } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
 import type { AppInfo, HostEvent, WireMessage } from './types.js';
@@ -12,6 +13,8 @@ export interface ReportsLink {
   emit(event: HostEvent): void;
   /** What the report should say besides the survey: the link's own limits on this computer. */
   notes?(): string[];
+  /** A survey the host started before the link; taken for the first reports when it fits. */
+  readonly ahead?: SurveyAhead;
 }
 
 /** The survey itself; the real probes by default. */
@@ -34,6 +37,7 @@ export class Reports {
   private running: Promise<PcReport> | undefined;
   private following: Promise<PcReport> | undefined;
   private ensuring: Promise<void> | undefined;
+  private aheadTaken = false;
   private readonly nodeFrom: 'system' | 'process';
 
   constructor(
@@ -56,10 +60,14 @@ export class Reports {
   }
 
   private async build(): Promise<void> {
-    const { root, app, canInstall, canLogin } = this.link;
+    const { root, app, canInstall, canLogin, ahead } = this.link;
+    // Taken once: a later attempt, after a failure, surveys afresh.
+    const taken =
+      !this.aheadTaken && ahead && aheadFits(ahead, root, app, canInstall, canLogin) ? ahead : undefined;
+    this.aheadTaken = true;
     const [caps, info] = await Promise.all([
-      this.caps ?? this.survey.capabilities(this.nodeFrom),
-      this.info ?? this.survey.pcInfo(root, app, canInstall, canLogin),
+      this.caps ?? taken?.caps ?? this.survey.capabilities(this.nodeFrom),
+      this.info ?? taken?.info ?? this.survey.pcInfo(root, app, canInstall, canLogin),
     ]);
     this.caps = caps;
     this.info = this.noted(info);

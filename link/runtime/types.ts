@@ -1,4 +1,5 @@
 import type { PreviewState } from '../preview/preview.js';
+import type { SurveyAhead } from '../survey/ahead.js';
 import type { CapabilityReport, PcReport } from '../survey/types.js';
 import type { Workspace } from '../workspace/workspace.js';
 import type { InflightTable } from './inflight.js';
@@ -79,6 +80,11 @@ export interface LinkOptions {
   onEvent?: (event: HostEvent) => void;
   allowSecrets?: boolean;
   vaultDir?: string;
+  /**
+   * A survey of this computer started by the host before it loaded the link, for this folder and host; the
+   * first hello carries its reports. One started for other settings is left unused.
+   */
+  survey?: SurveyAhead;
 }
 
 /** A request of the service: `t`, `id` and the fields of its type. */

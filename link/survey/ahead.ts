@@ -1,0 +1,51 @@
+// A survey started before the link's own modules are loaded: a command line that knows its folder starts it
+// first, so that loading the rest of the link overlaps the probes instead of coming before them.
+import type { AppInfo } from '../runtime/types.js';
+import { capabilities, pcInfo } from './report.js';
+import { applyRuntimeEnv } from './runtimes.js';
+import type { CapabilityReport, PcReport } from './types.js';
+
+/** The survey under way, with what it was started for; a link takes it only when that matches its own. */
+export interface SurveyAhead {
+  /** The folder's real path. */
+  readonly root: string;
+  readonly app: AppInfo;
+  readonly canInstall: boolean;
+  readonly canLogin: boolean;
+  readonly caps: Promise<CapabilityReport>;
+  readonly info: Promise<PcReport>;
+}
+
+/** Starts both reports now, as a link with these settings would at its first connection. */
+export function surveyAhead(
+  root: string,
+  app: AppInfo,
+  canInstall = false,
+  canLogin = canInstall,
+): SurveyAhead {
+  applyRuntimeEnv();
+  // The desktop app is an Electron binary: the agents find the system's Node.js, not the link's own.
+  const caps = capabilities(app.kind === 'desktop' ? 'system' : 'process');
+  const info = pcInfo(root, app, canInstall, canLogin);
+  // A failure is the link's to see when it takes them; an unused survey must not fail the process.
+  caps.catch(() => undefined);
+  info.catch(() => undefined);
+  return { root, app, canInstall, canLogin, caps, info };
+}
+
+/** Whether the survey under way is the one a link with these settings would run. */
+export function aheadFits(
+  ahead: SurveyAhead,
+  root: string,
+  app: AppInfo,
+  canInstall: boolean,
+  canLogin: boolean,
+): boolean {
+  return (
+    ahead.root === root &&
+    ahead.app.kind === app.kind &&
+    ahead.app.version === app.version &&
+    ahead.canInstall === canInstall &&
+    ahead.canLogin === canLogin
+  );
+}
