@@ -1,7 +1,14 @@
+import { closeSync } from 'node:fs';
 import { FILES_AHEAD, sizeOf } from './file-reads.js';
 import { IGNORE } from './ignored.js';
-import { readInside } from './open-confined.js';
-import { mapLimited } from './read-ahead.js';
+import {
+  NOT_REGULAR,
+  type OpenFile,
+  OUTSIDE,
+  openFileInside,
+  readInside,
+  readOpen,
+} from './open-confined.js';
 import { isSecretFile } from './secret-files.js';
 import { type WalkedFile, walkFiles } from './tree-walk.js';
 
@@ -62,14 +69,21 @@ async function textOf(root: string, path: string, maxFile: number): Promise<Read
   return text.includes('\0') ? undefined : { text, bytes: got.bytes.length };
 }
 
+/** What was found of a file ahead of its turn. */
+type Ahead =
+  | { kind: 'text'; text: string; bytes: number; reserved: number }
+  | { kind: 'unread'; size: number }
+  | { kind: 'skipped' }
+  | { kind: 'none' };
+
 /**
  * Every text file of the project at once, within a size per file and a total. Files are taken in the order the
  * file system lists them; one that does not fit is counted as skipped while smaller ones after it may still fit.
  * Links are not followed, so nothing outside the folder comes in through one.
  *
- * Files are measured first, then read a few at a time ahead of the one being decided. A file is read ahead only
- * when it fits even if every read still under way is kept, so no file is read that is then skipped, none is read
- * twice, and what is held never goes past the total.
+ * A few files ahead of the one being decided are opened, measured on their descriptor and, when they fit even
+ * if every read still under way is kept, read at once: one open and one read each. What is held never goes past
+ * the total. A file that did not fit ahead of its turn is read in its turn if room is left then.
  */
 export async function snapshotOf(
   root: string,
@@ -77,7 +91,6 @@ export async function snapshotOf(
   maxFile: number = MAX_SNAPSHOT_FILE_BYTES,
   maxTotal: number = MAX_SNAPSHOT_TOTAL_BYTES,
 ): Promise<Snapshot> {
-  const candidates: WalkedFile[] = [];
   const walk = walkFiles(
     root,
     (name) => !IGNORE.has(name) && (!name.startsWith('.') || name === SHOWN_HIDDEN),
@@ -87,60 +100,85 @@ export async function snapshotOf(
       (allowSecrets || !isSecretFile(rel)) &&
       isTextFileName(name),
   );
-  for await (const file of walk) candidates.push(file);
-  const sizes = await mapLimited(candidates, FILES_AHEAD, (f) => sizeOf(f.path));
-
   const files: Record<string, string> = {};
   let skipped = 0;
   let total = 0;
-  const reads = new Map<number, Promise<Read>>();
   let reserved = 0;
+  const candidates: WalkedFile[] = [];
+  for await (const file of walk) candidates.push(file);
+  const results: (Promise<Ahead> | undefined)[] = new Array(candidates.length);
   let next = 0;
-  const tooLarge = (size: number | undefined): boolean => size === undefined || size > maxFile;
-  const readAhead = (): void => {
-    while (reads.size < FILES_AHEAD && next < candidates.length) {
-      const size = sizes[next];
-      if (!tooLarge(size)) {
-        // Wait for the files before it to be decided: they may leave room for it.
-        if (total + reserved + (size as number) > maxTotal) return;
-        reads.set(next, textOf(root, candidates[next].path, maxFile));
-        reserved += size as number;
+  const ahead = async (file: WalkedFile): Promise<Ahead> => {
+    let open: OpenFile;
+    try {
+      open = await openFileInside(root, file.path, file.rel, { follow: false });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === OUTSIDE || code === NOT_REGULAR) return { kind: 'none' };
+      // A file whose size cannot be read counts as skipped; one that merely cannot be read is left out.
+      return (await sizeOf(file.path)) === undefined ? { kind: 'skipped' } : { kind: 'none' };
+    }
+    try {
+      if (open.size > maxFile) return { kind: 'skipped' };
+      if (total + reserved + open.size > maxTotal) return { kind: 'unread', size: open.size };
+      reserved += open.size;
+      let bytes: Buffer;
+      try {
+        bytes = await readOpen(open.fd, open.size);
+      } catch {
+        reserved -= open.size;
+        return { kind: 'none' };
       }
+      const text = bytes.toString('utf8');
+      if (text.includes('\0')) {
+        reserved -= open.size;
+        return { kind: 'none' };
+      }
+      return { kind: 'text', text, bytes: bytes.length, reserved: open.size };
+    } finally {
+      closeSync(open.fd);
+    }
+  };
+  const fill = (k: number): void => {
+    while (next < candidates.length && next < k + FILES_AHEAD) {
+      results[next] = ahead(candidates[next]);
       next++;
     }
   };
-
   for (let k = 0; k < candidates.length; k++) {
-    readAhead();
-    const size = sizes[k];
-    if (tooLarge(size)) {
+    fill(k);
+    const file = candidates[k];
+    const got = await (results[k] as Promise<Ahead>);
+    results[k] = undefined;
+    let text: string;
+    let bytes: number;
+    if (got.kind === 'skipped') {
       skipped++;
       continue;
     }
-    let got: Read;
-    const pending = reads.get(k);
-    if (pending) {
-      got = await pending;
-      reads.delete(k);
-      reserved -= size as number;
+    if (got.kind === 'none') continue;
+    if (got.kind === 'text') {
+      reserved -= got.reserved;
+      ({ text, bytes } = got);
     } else {
-      // Not read ahead: it is the next one to decide, and it does not fit, or only now that the files before it
-      // are decided.
-      next = k + 1;
-      if (total + (size as number) > maxTotal) {
+      if (total + got.size > maxTotal) {
         skipped++;
         continue;
       }
-      got = await textOf(root, candidates[k].path, maxFile);
+      const read = await textOf(root, file.path, maxFile);
+      if (read === undefined) continue;
+      if (read === 'large') {
+        skipped++;
+        continue;
+      }
+      ({ text, bytes } = read);
     }
-    if (got === undefined) continue;
-    // A file that grew between measuring and reading is judged by what was read.
-    if (got === 'large' || total + got.bytes > maxTotal) {
+    if (total + bytes > maxTotal) {
       skipped++;
       continue;
     }
-    files[candidates[k].rel] = got.text;
-    total += got.bytes;
+    files[file.rel] = text;
+    total += bytes;
   }
   return { files, skipped };
 }
