@@ -12,6 +12,8 @@ const DEMO = new URL('./demo.ts', import.meta.url).pathname;
 let root: string;
 let env: NodeJS.ProcessEnv;
 const temp = () => join(root, 'tmp');
+/** What the demo left in its temp folder; Node.js itself may keep a compile cache there. */
+const leftovers = () => readdirSync(temp()).filter((name) => name.startsWith('zelvora-'));
 
 beforeAll(() => {
   root = mkdtempSync(join(tmpdir(), 'zelvora-demo-test-'));
@@ -42,7 +44,7 @@ describe('npm run demo', () => {
     expect(out).toMatch(/"status":"merged".*"verified":"npm test --silent"/);
     expect(out).toContain('service ◀ close 1000');
     expect(out.trimEnd().split('\n').at(-1)).toMatch(/^Demo over: the link paused/);
-    expect(readdirSync(temp())).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 
   it('pauses the link on SIGTERM mid-way, with its closing line, and removes its folder', async () => {
@@ -54,7 +56,7 @@ describe('npm run demo', () => {
     expect(out).toContain('SIGTERM: pausing the link');
     expect(out).not.toContain('── 6.');
     expect(out.trimEnd().split('\n').at(-1)).toMatch(/^Demo stopped: the link paused/);
-    expect(readdirSync(temp())).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 
   it('stays after the story with --stay until Ctrl-C, then pauses the link', async () => {
@@ -67,13 +69,13 @@ describe('npm run demo', () => {
       /SIGINT: pausing the link[\s\S]*── 7\. The link pauses\nservice ◀ close 1000/,
     );
     expect(run.output().trimEnd().split('\n').at(-1)).toMatch(/^Demo stopped: the link paused/);
-    expect(readdirSync(temp())).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 
   it('refuses an unknown argument with its usage', async () => {
     const run = demo('--stya');
     expect(await run.exit).toBe(2);
     expect(run.output()).toContain('usage: npm run demo');
-    expect(readdirSync(temp())).toEqual([]);
+    expect(leftovers()).toEqual([]);
   });
 });
