@@ -241,4 +241,35 @@ describe('zelvora start, the headless host', () => {
     host.child.kill('SIGTERM');
     expect(await host.exit).toBe(0);
   });
+
+  it('takes a pairing link through open, asks on the status page, and links the company once answered', async () => {
+    const omega = svc.addCompany('Omega');
+    const host = zelvora('start', '--hidden');
+    await host.waitFor(/status page on/);
+    const open = zelvora('open', `zelvora://connect?code=${svc.pairCode(omega.id)}&name=Omega`);
+    expect(await open.exit).toBe(0);
+    const waiting = 'Waiting for an answer: Connect this computer to “Omega”?';
+    let status = '';
+    for (const deadline = Date.now() + 10_000; !status.includes(waiting) && Date.now() < deadline; ) {
+      const run = zelvora('status');
+      await run.exit;
+      status = run.output();
+    }
+    expect(status).toContain(waiting);
+    const address = /^Status page: (\S+)$/m.exec(status)?.[1] ?? '';
+    const secret = new URL(address).pathname.split('/')[1] ?? '';
+    const state = (await (await fetch(`${address}state`)).json()) as { questions: { id: string }[] };
+    const answered = await fetch(new URL('/answer', address), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-zelvora-secret': secret },
+      body: JSON.stringify({ question: state.questions[0]?.id, button: 0 }),
+    });
+    expect(answered.status).toBe(204);
+    await host.waitFor(/\[Omega\] connected/);
+    expect(new LinkStore(join(root, 'config', 'link.json')).load().links).toContainEqual(
+      expect.objectContaining({ companyId: omega.id, dir: join(root, 'home', 'Zelvora', 'Omega') }),
+    );
+    host.child.kill('SIGTERM');
+    expect(await host.exit).toBe(0);
+  });
 });

@@ -141,6 +141,7 @@ describe('a company code', () => {
     'zelvora://connect?code=ABCD-EFGH&server=HTTPS%3A%2F%2F127.0.0.1',
     'zelvora://connect?code=ABCD-EFGH&server=http%3A%2F%2Fuser%3Apw%40127.0.0.1',
     'zelvora://connect?code=ABCD-EFGH&server=http%3A%2F%2F127.0.0.1%40evil.test',
+    'zelvora://connect?code=ABCD-EFGH&server=http%3A%2F%2F%40127.0.0.1',
     'zelvora://pair?code=ABCD-EFGH&server=javascript%3Aalert(1)',
     'zelvora://pair?code=ABC',
     'zelvora://launch?code=ABCD-EFGH',
