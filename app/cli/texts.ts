@@ -1,4 +1,4 @@
-import { language } from '../../link/index.js';
+import { language } from '../../link/i18n/index.js';
 import type { ConnectionCause } from '../../link/runtime/types.js';
 
 type CauseKind = ConnectionCause['kind'];

@@ -1,8 +1,12 @@
 // Reaching the service through the proxy the environment names (HTTPS_PROXY, HTTP_PROXY, ALL_PROXY and
 // NO_PROXY, in either letter case), for the link's WebSocket and for every HTTP call to a site.
 import type { Agent } from 'node:http';
-import { HttpsProxyAgent } from 'https-proxy-agent';
+import { createRequire } from 'node:module';
+import type { HttpsProxyAgent } from 'https-proxy-agent';
 import { getProxyForUrl } from 'proxy-from-env';
+
+// The tunnel's library is loaded when a proxy is named, not at every link's start.
+const load = createRequire(import.meta.url);
 
 /** The proxy for `address` (ws:// and wss:// go as http:// and https:// do), or undefined for a direct line. */
 export function proxyFor(address: string | URL): string | undefined {
@@ -23,7 +27,8 @@ export function proxyAgent(address: string | URL): Agent | undefined {
   if (!proxy) return undefined;
   let agent = tunnels.get(proxy);
   if (!agent) {
-    agent = new HttpsProxyAgent(proxy, { keepAlive: true });
+    const { HttpsProxyAgent: Tunnel } = load('https-proxy-agent') as typeof import('https-proxy-agent');
+    agent = new Tunnel(proxy, { keepAlive: true });
     tunnels.set(proxy, agent);
   }
   return agent;
