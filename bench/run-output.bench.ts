@@ -1,8 +1,11 @@
 // The runner's cost on a child that prints a lot: time and peak memory of `run` against a baseline that reads
 // the same child's output and throws it away. The text must stay bounded however much the child prints, so the
 // same figures are taken for a tenth of the output: the peak must not grow with it.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { run } from '../link/workspace/run.js';
@@ -13,6 +16,20 @@ const ROUNDS = 3;
 const SAMPLE_MS = 10;
 const TIMEOUT_MS = 600_000;
 const TARGET_RATIO = 1.3;
+const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'run-output-child.js');
+
+interface Fresh {
+  startRssMb: number;
+  peakRssMb: number;
+}
+
+/** The peak resident memory (VmHWM) of a fresh process that does one measure and nothing else. */
+async function freshPeak(mode: 'baseline' | 'run', bytes: number): Promise<Fresh> {
+  const { stdout } = await promisify(execFile)(process.execPath, [CHILD, mode, String(bytes)], {
+    maxBuffer: 1024 * 1024,
+  });
+  return JSON.parse(stdout) as Fresh;
+}
 
 /** A child that prints `bytes` bytes of text in lines, as fast as the pipe takes them. */
 function printer(bytes: number): [string, string[]] {
@@ -25,7 +42,6 @@ function printer(bytes: number): [string, string[]] {
 interface Figures {
   ms: number;
   peakHeapMb: number;
-  peakRssMb: number;
   chars: number;
 }
 
@@ -41,11 +57,9 @@ async function measure(op: () => Promise<number>): Promise<Figures> {
   gc();
   const before = process.memoryUsage();
   let heap = before.heapUsed;
-  let rss = before.rss;
   const sampler = setInterval(() => {
     const m = process.memoryUsage();
     heap = Math.max(heap, m.heapUsed);
-    rss = Math.max(rss, m.rss);
   }, SAMPLE_MS);
   const started = performance.now();
   const chars = await op();
@@ -53,8 +67,7 @@ async function measure(op: () => Promise<number>): Promise<Figures> {
   clearInterval(sampler);
   const m = process.memoryUsage();
   heap = Math.max(heap, m.heapUsed);
-  rss = Math.max(rss, m.rss);
-  return { ms, peakHeapMb: (heap - before.heapUsed) / MB, peakRssMb: (rss - before.rss) / MB, chars };
+  return { ms, peakHeapMb: (heap - before.heapUsed) / MB, chars };
 }
 
 function baseline(bytes: number): Promise<number> {
@@ -103,7 +116,13 @@ export async function main(): Promise<void> {
     );
     console.log(
       `  run:                         ${o.ms.toFixed(0)} ms, result ${o.chars} characters, ` +
-        `peak heap +${maxHeap.toFixed(1)} MB, peak rss +${o.peakRssMb.toFixed(1)} MB`,
+        `peak heap +${maxHeap.toFixed(1)} MB`,
+    );
+    const fb = await freshPeak('baseline', bytes);
+    const fr = await freshPeak('run', bytes);
+    console.log(
+      `  peak RSS of a fresh process (VmHWM): baseline ${fb.peakRssMb.toFixed(1)} MB, run ${fr.peakRssMb.toFixed(1)} MB ` +
+        `(${(fr.peakRssMb / fb.peakRssMb).toFixed(2)}×; ${fb.startRssMb.toFixed(1)} and ${fr.startRssMb.toFixed(1)} MB before the child started)`,
     );
     const ratio = o.ms / b.ms;
     const target =
