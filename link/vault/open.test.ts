@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage } from '../i18n/index.js';
@@ -48,6 +48,9 @@ describe('openVault', () => {
       { 'src/a.ts': 'a', '.DS_Store': 'vault junk', 'node_modules/x.js': 'x' },
       { '.DS_Store': 'newer junk' },
     );
+    // What a seal killed while writing left in the vault folder goes with the opening.
+    for (const half of ['acme.zlx.tmp', 'acme.zlx.cartella.json.tmp'])
+      writeFileSync(join(p.vaults, half), 'half');
     const reports: VaultProgress[] = [];
     expect(await open(p, (r) => reports.push(r))).toEqual({ state: 'opened', files: 2 });
     expect(readFileSync(join(p.dir, '.DS_Store'), 'utf8')).toBe('vault junk');

@@ -8,7 +8,7 @@ import { NOT_STARTED_CODE } from '../workspace/run.js';
 import { hasPlaintext } from './collect.js';
 import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js';
 import { DIR_MODE, isKey, keptCopyPath, LEGGIMI, type OnProgress, sideFolder, vaultPaths } from './format.js';
-import { readOrigin, realOrResolved } from './origin.js';
+import { originTemp, readOrigin, realOrResolved } from './origin.js';
 import { decryptTo } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
@@ -100,6 +100,7 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
     if (origin && origin.dir !== here) throw new Error(t().vaultWontOpen(t().vaultOfOtherFolder(origin.dir)));
   }
   await rm(paths.temp, { force: true }).catch(() => undefined);
+  await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
   await dropStaleExtractions(o.dir);
   if (!vaultThere) return { state: 'plain' };
   if (!isKey(o.key)) throw new Error(t().invalidKey);

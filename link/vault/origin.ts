@@ -20,9 +20,12 @@ export async function readOrigin(path: string): Promise<OriginNote | undefined> 
   }
 }
 
+/** Where the note is written before it is renamed into place: a crash in between leaves it behind. */
+export const originTemp = (path: string): string => `${path}.tmp`;
+
 /** Written whole under another name and renamed, so a crash never leaves half a note. */
 export async function writeOrigin(path: string, dir: string): Promise<void> {
-  const temp = `${path}.tmp`;
+  const temp = originTemp(path);
   await writeFile(temp, `${JSON.stringify({ dir }, null, 2)}\n`, { mode: FILE_MODE });
   await fsyncFile(temp);
   await rename(temp, path);

@@ -22,7 +22,7 @@ import {
   type VaultPaths,
   vaultPaths,
 } from './format.js';
-import { readOrigin, realOrResolved, writeOrigin } from './origin.js';
+import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 
@@ -77,6 +77,7 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
   await chmod(paths.dir, DIR_MODE);
   await rm(paths.temp, { force: true });
+  await rm(originTemp(paths.origin), { force: true });
   await dropStaleExtractions(o.dir);
   progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
 
@@ -96,6 +97,7 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     await fsyncDir(paths.dir);
   } catch (err) {
     await rm(paths.temp, { force: true }).catch(() => undefined);
+    await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
     throw new Error(t().couldntSeal(errorText(err)));
   }
 
