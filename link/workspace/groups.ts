@@ -140,12 +140,15 @@ export function killHolders(pid: number): void {
  */
 export function stopGroup(pid: number | undefined, killAfterMs: number = KILL_AFTER_MS): void {
   if (!pid) return;
+  // Found before the leader is signalled: once it has ended, its children no longer hang below it.
+  const below = hasProcesses() ? leftBelow(pid, processesNow()) : [];
+  // The group first: a program that saw its own children end before it was told to stop would react to that
+  // (report it, start them again) in the moment before its own end.
+  killGroup(pid, 'SIGTERM');
   if (hasProcesses()) {
-    // Found before the leader is signalled: once it has ended, its children no longer hang below it.
-    remember(pid, leftBelow(pid, processesNow()));
+    remember(pid, below);
     sweepHolders(pid);
   }
-  killGroup(pid, 'SIGTERM');
   setTimeout(() => {
     killGroup(pid, 'SIGKILL');
     for (const p of strays.get(pid) ?? []) signalSame(p, 'SIGKILL');
