@@ -41,6 +41,11 @@ export function procEntry(pid: number): ProcEntry | undefined {
   }
 }
 
+/** Whether an entry of /proc names a process (its pid) rather than something else there ("self", "sys"). */
+export function isPidName(name: string): boolean {
+  return /^[0-9]+$/.test(name);
+}
+
 /** Every process the system shows. */
 export function allProcesses(): ProcEntry[] {
   let names: string[];
@@ -51,7 +56,7 @@ export function allProcesses(): ProcEntry[] {
   }
   const out: ProcEntry[] = [];
   for (const name of names) {
-    if (name < '0' || name > '9') continue;
+    if (!isPidName(name)) continue;
     const entry = procEntry(Number(name));
     if (entry) out.push(entry);
   }
