@@ -57,9 +57,14 @@ const node = process.execPath;
 
 describe('run', () => {
   it('gives the exit code and both streams in the order they arrived', async () => {
+    // Which of two streams arrived first is only known once the reader has taken the first: each write waits
+    // until the bytes before it have left its stream's socket (its send queue is empty) before the other
+    // stream writes.
+    const taken = (fd: number) =>
+      `perl -e 'open(S, ">&=", ${fd}) or die "$!"; for (;;) { $n = pack("i", 0); ioctl(S, 0x5411, $n) or die "$!"; last unless unpack("i", $n); select(undef, undef, undef, 0.005) }'`;
     const res = await run(
       'sh',
-      ['-c', 'echo one; sleep 0.05; echo two >&2; sleep 0.05; echo three; exit 3'],
+      ['-c', `echo one; ${taken(1)}; echo two >&2; ${taken(2)}; echo three; exit 3`],
       tmp,
       5000,
     );
