@@ -154,16 +154,16 @@ export async function download2(
       next(null, chunk);
     },
   });
+  const out = createWriteStream(temp);
   try {
-    await pipeline(
-      Readable.fromWeb(res.body as import('node:stream/web').ReadableStream),
-      count,
-      createWriteStream(temp),
-    );
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, out);
     if (hash.digest('hex') !== sha256.toLowerCase()) throw new Error(t2().checksumPublished);
     if (name.endsWith('.AppImage')) await chmod(temp, 0o755);
     await rename(temp, file);
   } catch (err) {
+    // A download that fails at once fails while its file is still being opened: the file appears after the
+    // failure unless its stream has closed before the file is removed.
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(temp, { force: true });
     throw err;
   }
