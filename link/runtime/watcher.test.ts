@@ -133,19 +133,17 @@ console.log(JSON.stringify(await w.ready));
 process.stdin.on('end', () => w.stop().then(() => process.exit(0))).resume();`;
 
 /**
- * The first batch of a watcher run by nobody where the tests run as root (who may read anything: a file that
- * cannot be read exists only for another user), after `change` is made to the folder it watches.
+ * The first batch of a watcher that cannot read past file modes, after `change` is made to the folder it
+ * watches. Where the tests run as root (who may read anything), the watcher runs as root without any
+ * capability: file modes then hold for it as for its owner, while the checkout stays readable however
+ * private the folder it was cloned into.
  */
-async function firstBatchAsNobody(dir: string, change: () => void): Promise<FileChange[]> {
+async function firstBatchWithoutPrivilege(dir: string, change: () => void): Promise<FileChange[]> {
+  const node = [process.execPath, '--import', RUN_TS, '--input-type=module', '-e', CHILD, WATCHER, dir];
   const asRoot = process.getuid?.() === 0;
-  const child = spawn(
-    process.execPath,
-    ['--import', RUN_TS, '--input-type=module', '-e', CHILD, WATCHER, dir],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-      ...(asRoot ? { uid: 65534, gid: 65534 } : {}),
-    },
-  );
+  const withoutCaps = ['setpriv', '--bounding-set=-all', '--inh-caps=-all', '--'];
+  const [program, ...args] = asRoot ? [...withoutCaps, ...node] : node;
+  const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const exited = once(child, 'exit');
   try {
     const lines = createInterface({ input: child.stdout as Readable })[Symbol.asyncIterator]();
@@ -302,9 +300,7 @@ describe('watchProject', () => {
     'reports an unreadable text file as "unlink" and an unreadable image by size',
     async () => {
       const dir = project();
-      // Open to others: the watcher runs as another user where the tests run as root.
-      chmodSync(dir, 0o755);
-      const batch = await firstBatchAsNobody(dir, () => {
+      const batch = await firstBatchWithoutPrivilege(dir, () => {
         put(dir, 'locked.ts', 'secret');
         put(dir, 'locked.png', 'png');
         chmodSync(join(dir, 'locked.ts'), 0);
