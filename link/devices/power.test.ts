@@ -94,15 +94,14 @@ describe('booting an emulator', () => {
     expect(devices.started.size).toBe(0);
   });
 
-  it('fails at once with its output when the emulator process ends, even with the real poll interval', async () => {
-    const { box, devices } = setUp('linux', {});
+  it('fails at once with its output when the emulator process ends, not at its next look', async () => {
+    // The next look would come long after the test's own time-out: only the process's end can answer.
+    const { box, devices } = setUp('linux', { bootPollMs: 3_600_000 });
     box.avds(['Pixel_7']);
     box.set('emulator-fails', 'FATAL | Not enough space to create userdata partition');
-    const started = Date.now();
     await expect(devices.boot('android:avd:Pixel_7')).rejects.toThrow(
       'The emulator stopped while starting: FATAL | Not enough space to create userdata partition',
     );
-    expect(Date.now() - started).toBeLessThan(2500);
     expect(devices.started.size).toBe(0);
   });
 
