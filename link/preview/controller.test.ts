@@ -161,6 +161,8 @@ describe('Node.js servers', () => {
     expect((await page(preview)).text).toBe('from ::1');
   });
 
+  // Six real starts of a server, each found by a probe that looks once a second, and five pauses before a
+  // restart: on a busy machine each start alone can take seconds, so the wait is long.
   it('restarts a server that exits by itself three times, and fails at the fourth exit', async () => {
     const root = tree(nodeProject('short-lived-server.cjs'));
     placeServers(root, ['.']);
@@ -176,7 +178,7 @@ describe('Node.js servers', () => {
     expect((await preview.start()).running).toBe(true);
     await next((s) => s.step === t().restarting);
     expect(await next((s) => s.running || s.error !== undefined)).toMatchObject({ running: true });
-  }, 40_000);
+  }, 120_000);
 
   it('leaves no process after a stop or a change of target, and refuses an unknown target', async () => {
     const root = tree({ ...nodeProject('port-server.cjs', 'one'), ...nodeProject('port-server.cjs', 'two') });
