@@ -16,6 +16,9 @@ process.env.ZELVORA_CONFIG_DIR = config;
 // Without these, programs the tests start (git, Chromium) fall back to folders under the home above.
 for (const name of ['XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_STATE_HOME'])
   delete process.env[name];
+// Newer Node.js programs the tests start (npm among them) keep a compile cache in the temp folder, which
+// would outlive the run.
+process.env.NODE_DISABLE_COMPILE_CACHE = '1';
 
 const remove = () => rmSync(root, { recursive: true, force: true });
 afterAll(remove);
