@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readlink, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { which } from '../../../link/workspace/run.js';
@@ -75,8 +75,8 @@ export async function extractInto(
   dest: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
-  const fresh = join(tmpdir(), `zelvora-x-${Date.now()}`);
-  await mkdir(fresh, { recursive: true });
+  // A folder of its own: two unpacks in the same millisecond (two installs, two processes) must not share one.
+  const fresh = await mkdtemp(join(tmpdir(), 'zelvora-x-'));
   try {
     ctx.progress(null, t2().extracting);
     const how = await unpacker(archive, fresh, platform);

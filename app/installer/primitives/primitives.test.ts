@@ -282,6 +282,14 @@ describe('extractInto', () => {
     expect(existsSync(file)).toBe(false);
   });
 
+  it('unpacks two archives at once, each into its own destination', async () => {
+    const one = archive({ 'one/a': '1' }, 'one.tar.gz');
+    const two = archive({ 'two/b': '2' }, 'two.tar.gz');
+    const [d1, d2] = [join(tmp, 'd1'), join(tmp, 'd2')];
+    await Promise.all([extractInto(quiet, one, d1), extractInto(quiet, two, d2)]);
+    expect([readdirSync(d1), readdirSync(d2)]).toEqual([['a'], ['b']]);
+  });
+
   it('refuses entries that would land outside, and leaves the destination and temp folder as they were', async () => {
     const src = join(tmp, 'evil');
     mkdirSync(join(src, 'in'), { recursive: true });
