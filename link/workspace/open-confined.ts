@@ -12,6 +12,7 @@ import {
   read,
   readdir,
   readlinkSync,
+  readSync,
   realpath,
   type Stats,
   stat,
@@ -64,6 +65,13 @@ const SAFE_OPEN = NONBLOCK | NOCTTY;
 const NEW_FILE_MODE = 0o666;
 /** A text is encoded and written this many UTF-16 units at a time, so the event loop is free in between. */
 const WRITE_CHUNK_UNITS = 1 << 20;
+/**
+ * A file up to this size is read straight from its open descriptor on the event loop instead of on the thread
+ * pool: one trip fewer, which for a small file is most of its cost. The cap bounds how long one such read can
+ * hold the loop: this much is one request to the disk at most, tens of microseconds from the page cache. A larger
+ * file, which on a slow disk could stall every link for long, is read on the thread pool.
+ */
+export const SYNC_READ_MAX_BYTES = 64 * 1024;
 /** As many links as the system itself follows before it gives up with ELOOP. */
 const MAX_LINK_HOPS = 40;
 
@@ -256,6 +264,13 @@ export async function openFileInside(
 
 /** `size` bytes of an open file from its start; fewer when it has shrunk meanwhile. */
 export function readOpen(fd: number, size: number): Promise<Buffer> {
+  if (size <= SYNC_READ_MAX_BYTES) {
+    try {
+      return Promise.resolve(readOpenSync(fd, size));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
   return new Promise((resolve, reject) => {
     const buf = Buffer.allocUnsafe(size);
     let got = 0;
@@ -275,6 +290,17 @@ export function readOpen(fd: number, size: number): Promise<Buffer> {
     };
     step();
   });
+}
+
+function readOpenSync(fd: number, size: number): Buffer {
+  const buf = Buffer.allocUnsafe(size);
+  let got = 0;
+  while (got < size) {
+    const n = readSync(fd, buf, got, size - got, got);
+    if (n === 0) return buf.subarray(0, got);
+    got += n;
+  }
+  return buf;
 }
 
 function writeAll(fd: number, buf: Buffer, position: number): Promise<void> {

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,5 +86,29 @@ describe('snapshot', () => {
     const snap = await new Workspace(root).snapshot(400_000, 205);
     expect(Object.keys(snap.files)).toHaveLength(20);
     expect(snap.skipped).toBe(20);
+  });
+
+  it('keeps the listing order at the limits: a file too large or past the total is skipped, later smaller ones are taken', async () => {
+    const files: Record<string, number> = {};
+    // Sizes around both limits, some past the largest file, in an order no read-ahead window lines up with.
+    for (let i = 0; i < 60; i++) files[`f${i}.ts`] = (i * 37) % 29;
+    tree(files);
+    const maxFile = 24;
+    const maxTotal = 300;
+    const want: string[] = [];
+    let total = 0;
+    let skipped = 0;
+    for (const name of readdirSync(root)) {
+      const size = files[name];
+      if (size > maxFile || total + size > maxTotal) skipped++;
+      else {
+        want.push(name);
+        total += size;
+      }
+    }
+    const snap = await new Workspace(root).snapshot(maxFile, maxTotal);
+    expect(Object.keys(snap.files)).toEqual(want);
+    expect(snap.skipped).toBe(skipped);
+    expect(skipped).toBeGreaterThan(10);
   });
 });
