@@ -91,7 +91,11 @@ export class Workspace {
    */
   private guardSecret(given: string | undefined, real: string): void {
     if (this.allowSecrets) return;
-    const givenRel = relative(this.root, resolvePath(this.root, given ?? ''));
+    const givenAbs = resolvePath(this.root, given ?? '');
+    // Only the last part of a path makes it secret, and a relative path that is secret ends in that part: the
+    // relative paths (for the message) are worked out only when a last part looks secret, not on every read.
+    if (!isSecretFile(basename(real)) && !isSecretFile(basename(givenAbs))) return;
+    const givenRel = relative(this.root, givenAbs);
     for (const rel of [this.rel(real), givenRel]) {
       if (isSecretFile(rel.split(sep).join('/'))) throw new Error(secretFileMessage(rel));
     }
