@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -18,6 +18,7 @@ import { StandInService } from '../../dev/service/service.js';
 import { LinkStore } from '../../link/index.js';
 import { LEGGIMI } from '../../link/vault/format.js';
 import { compilePackage } from '../../test/compiled.js';
+import { type WatchedChild, watchedChild } from '../../test/watched-child.js';
 
 // The whole headless host as users run it: the compiled command in a child process, real links to the
 // stand-in service, a temp home with its real autostart file, real second starts through the socket.
@@ -63,48 +64,10 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface Run {
-  child: ChildProcess;
-  output: () => string;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
-  exit: Promise<number | null>;
-}
-
-function zelvora(...args: string[]): Run {
-  const child = spawn(process.execPath, [join(pkg, 'bin', 'zelvora.js'), ...args], { env, stdio: 'pipe' });
-  children.push(child);
-  let out = '';
-  const listeners = new Set<() => void>();
-  child.stdout?.on('data', (d: Buffer) => {
-    out += d.toString('utf8');
-    for (const l of listeners) l();
-  });
-  child.stderr?.on('data', (d: Buffer) => {
-    out += d.toString('utf8');
-  });
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return {
-    child,
-    output: () => out,
-    exit,
-    waitFor(pattern, timeoutMs = 20_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const m = pattern.exec(out);
-          if (!m) return;
-          listeners.delete(check);
-          clearTimeout(timer);
-          resolve(m[0]);
-        };
-        const timer = setTimeout(() => {
-          listeners.delete(check);
-          reject(new Error(`no ${pattern} in:\n${out}`));
-        }, timeoutMs);
-        listeners.add(check);
-        check();
-      });
-    },
-  };
+function zelvora(...args: string[]): WatchedChild {
+  const run = watchedChild(process.execPath, [join(pkg, 'bin', 'zelvora.js'), ...args], { env });
+  children.push(run.child);
+  return run;
 }
 
 async function until(test: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
@@ -217,7 +180,7 @@ describe('zelvora start, the headless host', () => {
     const file = join(root, 'config', 'link.json');
     writeFileSync(file, '{"links": [ {"dir": ');
     const host = zelvora('start', '--hidden');
-    const aside = (await host.waitFor(/it was kept as \S+/)).replace('it was kept as ', '');
+    const aside = (await host.waitFor(/it was kept as \S+/))[0].replace('it was kept as ', '');
     expect(readFileSync(aside, 'utf8')).toBe('{"links": [ {"dir": ');
     const status = zelvora('status');
     expect(await status.exit).toBe(0);
