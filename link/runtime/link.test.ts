@@ -1,17 +1,10 @@
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-} from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { platform, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
+import { inotifyWatches } from '../../test/inotify.js';
 import { setLanguage } from '../i18n/index.js';
 import type { PreviewState } from '../preview/preview.js';
 import { type LinkHandle, startLink, VERSION } from './link.js';
@@ -36,22 +29,6 @@ afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
 function tempDir(): string {
   return mkdtempSync(join(temp, 'folder-'));
-}
-
-/** The inotify watches this process holds. */
-function inotifyWatches(): number {
-  let watches = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
-      watches += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
-        .split('\n')
-        .filter((line) => line.startsWith('inotify wd:')).length;
-    } catch {
-      // The descriptor closed while we looked.
-    }
-  }
-  return watches;
 }
 
 interface Started {

@@ -7,7 +7,6 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
-  readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
@@ -19,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inotifyWatches } from '../../test/inotify.js';
 import { type FileChange, MAX_BATCH, type ProjectWatcher, watchProject } from './watcher.js';
 
 const WAIT = { timeout: 10_000, interval: 25 };
@@ -84,22 +84,6 @@ async function writeUntilReported(
     { timeout: 10_000, interval: 1000 },
   );
   return reported() as FileChange;
-}
-
-/** The inotify watches this process holds. */
-function inotifyWatches(): number {
-  let watches = 0;
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
-      watches += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
-        .split('\n')
-        .filter((line) => line.startsWith('inotify wd:')).length;
-    } catch {
-      // Closed meanwhile (readdir's own descriptor among them).
-    }
-  }
-  return watches;
 }
 
 /** The paths of every change reported so far. */

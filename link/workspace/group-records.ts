@@ -40,9 +40,6 @@ export function recordFile(folder: string, owner: number, dir: string = groupRec
   return join(dir, `${folderKey(folder)}-${owner}-${n}.json`);
 }
 
-/** Links opened by this process, so that each writes a record of its own. */
-const opened = 0;
-
 /** Whether `p` is still the very process that was written down: a pid alone may have been given to another. */
 function same(p: Owned): boolean {
   return procEntry(p.pid)?.start === p.start;
