@@ -387,6 +387,94 @@ function launch(plan, folder, logFile) {
   });
 }
 
+// Listening sockets on the port, by inode, from the kernel's tables; none where there is no /proc.
+function listeningInodes(port) {
+  const inodes = new Set();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // Local address is HEXADDR:HEXPORT; state 0A is LISTEN.
+      if (cols.length < 10 || cols[3] !== '0A') continue;
+      if (Number.parseInt(cols[1].split(':').pop(), 16) === port) inodes.add(cols[9]);
+    }
+  }
+  return inodes;
+}
+
+function groupOf(pid) {
+  try {
+    const stat = fs.readFileSync('/proc/' + pid + '/stat', 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]);
+  } catch {
+    return -1;
+  }
+}
+
+function holds(pid, inodes) {
+  let fds;
+  try {
+    fds = fs.readdirSync('/proc/' + pid + '/fd');
+  } catch {
+    return false;
+  }
+  for (const fd of fds) {
+    let target = '';
+    try {
+      target = fs.readlinkSync('/proc/' + pid + '/fd/' + fd);
+    } catch {
+      continue;
+    }
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    if (m && inodes.has(m[1])) return true;
+  }
+  return false;
+}
+
+/**
+ * Who listens on the port: "ours" when a process of the trial's group does, "other" when a process that can
+ * be seen and is not of the group does, "unknown" when the system does not tell (no /proc, sockets of
+ * processes of other users). Another program can take the port between the free-port test and the tool's
+ * own listen; its answer must not pass for the trial's.
+ */
+export function listenerOf(port, group) {
+  if (process.platform !== 'linux') return 'unknown';
+  const inodes = listeningInodes(port);
+  if (inodes.size === 0) return 'unknown';
+  let pids = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return 'unknown';
+  }
+  const others = [];
+  for (const pid of pids) {
+    if (groupOf(pid) !== group) others.push(pid);
+    else if (holds(pid, inodes)) return 'ours';
+  }
+  for (const pid of others) if (holds(pid, inodes)) return 'other';
+  return 'unknown';
+}
+
+// A start whose port another program took meanwhile tries another free port, this many times in all.
+const LAUNCHES = 3;
+
+/** Waits for the trial's answer: "up", "taken" (another program answers on its port) or "failed". */
+async function waitForAnswer(child, port) {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.ended || !isAlive(child.pid)) return listenerOf(port, child.pid) === 'other' ? 'taken' : 'failed';
+    if (await answers(port)) return listenerOf(port, child.pid) === 'other' ? 'taken' : 'up';
+    await sleep(START_POLL_MS);
+  }
+  return 'failed';
+}
+
 async function start(folder, files) {
   const old = readState(files.state);
   if (old && isAlive(old.pid) && Number.isInteger(old.port) && (await answers(old.port))) return old.port;
@@ -394,19 +482,21 @@ async function start(folder, files) {
   if (fs.existsSync(path.join(folder, 'package.json')) && !fs.existsSync(path.join(folder, 'node_modules'))) {
     install(folder);
   }
-  const port = await freePort();
-  const plan = planOf(readFacts(folder), port, folder);
-  const child = await launch(plan, folder, files.log);
-  fs.writeFileSync(files.state, JSON.stringify({ pid: child.pid, port, cwd: folder, at: Date.now() }));
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    if (child.ended || !isAlive(child.pid)) break;
-    if (await answers(port)) return port;
-    await sleep(START_POLL_MS);
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const plan = planOf(readFacts(folder), port, folder);
+    const child = await launch(plan, folder, files.log);
+    fs.writeFileSync(files.state, JSON.stringify({ pid: child.pid, port, cwd: folder, at: Date.now() }));
+    const outcome = await waitForAnswer(child, port);
+    if (outcome === 'up') return port;
+    if (outcome === 'taken' && attempt < LAUNCHES) {
+      stopTrial(files.state);
+      continue;
+    }
+    const tail = lastLines(files.log, LOG_TAIL_LINES);
+    stopTrial(files.state);
+    throw new Error(NOT_STARTING + '\n' + tail);
   }
-  const tail = lastLines(files.log, LOG_TAIL_LINES);
-  stopTrial(files.state);
-  throw new Error(NOT_STARTING + '\n' + tail);
 }
 
 /** The browser's arguments for one picture; a browser run as root must go without its sandbox. */

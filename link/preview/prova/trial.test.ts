@@ -1,6 +1,8 @@
 // Real trials: the installed script starts real servers in temp folders, on real ports.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -41,6 +43,15 @@ afterAll(async () => {
   removeTemps();
   expect(left).toEqual([]);
 });
+
+/** The text of a file once it has some, as another process writes it. */
+async function waitForText(file: string): Promise<string> {
+  for (;;) {
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (text !== '') return text;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 const stateFile = (folder: string) => join(stateDir, `${provaKey(folder)}.json`);
 const logFile = (folder: string) => join(stateDir, `${provaKey(folder)}.log`);
@@ -104,6 +115,34 @@ describe('a project with a dev script', () => {
     expect(portOf(run.out)).not.toBe(47123);
     expect(await stillAlive([pid])).toEqual([]);
     await prova(script, dir, ['ferma']);
+  });
+
+  it('takes another port when another program takes its port before the tool listens', async () => {
+    // The first launch tells its port and waits; a server of this test takes that port meanwhile and answers.
+    const dir = devProject(undefined, {
+      'late.js': [
+        "const fs = require('node:fs');",
+        "if (!fs.existsSync('first-port')) { fs.writeFileSync('first-port', process.env.PORT); setInterval(() => {}, 1000); }",
+        `else require(${JSON.stringify(SERVER)});`,
+      ].join('\n'),
+      'package.json': JSON.stringify({ scripts: { dev: 'node late.js' } }),
+    });
+    const squatter = createServer((_req, res) => res.end('not the project'));
+    const run = avvia(dir);
+    try {
+      const taken = Number(await waitForText(join(dir, 'first-port')));
+      squatter.listen(taken, '127.0.0.1');
+      await once(squatter, 'listening');
+      const { code, out } = await run;
+      expect(code).toBe(0);
+      const port = portOf(out);
+      expect(port).not.toBe(taken);
+      expect((await get(port, '/')).body).toContain(`<h1>${dir.split('/').pop()} /</h1>`);
+      await prova(script, dir, ['ferma']);
+    } finally {
+      await run;
+      squatter.close();
+    }
   });
 
   it('installs with npm in a yarn folder without node_modules, then starts with yarn', async () => {
