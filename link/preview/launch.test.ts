@@ -1,10 +1,24 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
-import { childEnv, freePortIn, killTree, LOG_KEEP_CHARS, PreviewLog, printedPort, reason } from './launch.js';
-import { alive } from './test-kit.js';
+import {
+  childEnv,
+  freePortIn,
+  killTree,
+  type LaunchHost,
+  LOG_KEEP_CHARS,
+  launch,
+  PreviewLog,
+  printedPort,
+  reason,
+} from './launch.js';
+import { alive, removeTrees, tree } from './test-kit.js';
 
 beforeAll(() => setLanguage('en'));
 
@@ -94,5 +108,43 @@ describe('ports and processes', () => {
     await killTree(child);
     expect(Date.now() - began).toBeGreaterThanOrEqual(2900);
     expect(alive(pid)).toBe(false);
+  });
+
+  it('does not take another program’s answer on its port for its own server', async () => {
+    // Another program holds the port and answers; the server given that port waits for the word to end.
+    const squatter = spawn(
+      process.execPath,
+      [
+        '-e',
+        "require('node:http').createServer((q, s) => { console.log('asked'); s.end('not the preview') })" +
+          ".listen(0, '127.0.0.1', function () { console.log(this.address().port) })",
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const lines = createInterface({ input: squatter.stdout as Readable });
+    const [portLine] = (await once(lines, 'line')) as [string];
+    const dir = tree();
+    const host: LaunchHost = {
+      dir,
+      log: new PreviewLog(),
+      child: undefined,
+      wanted: true,
+      running: false,
+      set: () => undefined,
+      answeredOn: () => undefined,
+      launched: () => undefined,
+      exitedByItself: () => undefined,
+      now: () => new Date(),
+    };
+    const waitForEnd = "setInterval(() => { if (require('node:fs').existsSync('end')) process.exit(1) }, 20)";
+    try {
+      const outcome = launch(host, process.execPath, ['-e', waitForEnd], {}, Number(portLine));
+      await once(lines, 'line');
+      writeFileSync(join(dir, 'end'), '');
+      expect(await outcome).toBe('exit');
+    } finally {
+      process.kill(-(squatter.pid as number), 'SIGKILL');
+      removeTrees();
+    }
   });
 });

@@ -7,6 +7,7 @@ import { isAbsolute } from 'node:path';
 import { t } from '../i18n/index.js';
 import { firstChars, lastChars } from '../util/text-cut.js';
 import { addGroup, dropGroup, hookExit, killGroup } from '../workspace/groups.js';
+import { listenerOf } from '../workspace/process-tree.js';
 import { NOT_STARTED_CODE, which } from '../workspace/run.js';
 import { SAFE_ENV } from '../workspace/safe-env.js';
 import type { StateChange } from './state.js';
@@ -341,6 +342,9 @@ export async function launch(
     for (const p of ports) {
       for (const where of LOOPBACK_HOSTS) {
         if (await answers(where, p)) {
+          // A program that took the port before the server could is not the preview; the server, failing on
+          // the taken port, ends, and its recipe tries another.
+          if (child.pid && listenerOf(p, child.pid) === 'other') continue;
           // A close during the probe is the process's own business: the answer came from someone else.
           if (!host.wanted) return 'stopped';
           if (outcome) return outcome;

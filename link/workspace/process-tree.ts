@@ -123,6 +123,44 @@ export function holdersOf(names: ReadonlySet<string>, procs: readonly ProcEntry[
   return out;
 }
 
+/** The TCP sockets listening on `port`, IPv4 and IPv6, named as a process's descriptors name them. */
+export function listeningSockets(port: number): Set<string> {
+  const out = new Set<string>();
+  for (const table of [`${PROC}/net/tcp`, `${PROC}/net/tcp6`]) {
+    let text: string;
+    try {
+      text = readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      // The local address is HEXADDR:HEXPORT; state 0A is LISTEN; the tenth column is the socket's inode.
+      if (cols.length < 10 || cols[3] !== '0A') continue;
+      if (Number.parseInt(cols[1].split(':').pop() ?? '', 16) === port) out.add(`socket:[${cols[9]}]`);
+    }
+  }
+  return out;
+}
+
+/**
+ * Who listens on `port`: a process of group `pgid` ("ours"), another process the system shows ("other"), or
+ * nobody that can be seen ("unknown": no /proc, or a listener of another user). Another program can take a
+ * port between the test that found it free and the server's own listen, and its answer is not the server's.
+ */
+export function listenerOf(port: number, pgid: number): 'ours' | 'other' | 'unknown' {
+  if (!hasProcesses()) return 'unknown';
+  const sockets = listeningSockets(port);
+  if (sockets.size === 0) return 'unknown';
+  const procs = allProcesses();
+  // A server's own children count with it, also when they went to a group of their own.
+  const mine = new Set(descendantsOf(pgid, procs).map((p) => p.pid));
+  const isOurs = (p: ProcEntry) => p.pgid === pgid || mine.has(p.pid);
+  if (holdersOf(sockets, procs.filter(isOurs)).length > 0) return 'ours';
+  const others = procs.filter((p) => !isOurs(p));
+  return holdersOf(sockets, others).length > 0 ? 'other' : 'unknown';
+}
+
 /** Sends `sig` to a process found earlier, unless its pid now names another process. */
 export function signalSame(p: ProcEntry, sig: NodeJS.Signals): void {
   if (procEntry(p.pid)?.start !== p.start) return;
