@@ -1,4 +1,4 @@
-import { type LangCode, setLanguage } from '../../link/index.js';
+import { type LangCode, platformLocale, setLanguage } from '../../link/i18n/index.js';
 
 /**
  * The language of a locale tag as the desktop reads it: what stands before the first "-", "_" or ".".
@@ -7,10 +7,6 @@ import { type LangCode, setLanguage } from '../../link/index.js';
 export function pickLang2(tag?: string | null): LangCode {
   const head = (tag ?? '').toLowerCase().split(/[-_.]/, 1)[0];
   return head === 'it' || head === 'de' || head === 'fr' ? head : 'en';
-}
-
-function platformLocale(): string | undefined {
-  return new Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 // Process-wide: fixed once the app is ready, so both catalogs speak one language for the rest of the run.

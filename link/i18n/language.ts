@@ -11,8 +11,12 @@ export function pickLang(tag?: string | null): LangCode {
 /** "C" and "POSIX" say nothing about the user's language (C.UTF-8 included; cs_CZ is Czech, not neutral). */
 const NEUTRAL_LOCALE = /^(c|posix)([._].*)?$/i;
 
-function platformLocale(): string | undefined {
-  return new Intl.DateTimeFormat().resolvedOptions().locale;
+/**
+ * The platform's default locale. Every Intl service starts from the same default; plural rules are the
+ * cheapest to build (a date formatter costs ~17 ms and ~7 MiB of locale data at every start).
+ */
+export function platformLocale(): string | undefined {
+  return new Intl.PluralRules().resolvedOptions().locale;
 }
 
 /** The language of the operating system's settings: the locale variables first, then the platform's default. */
