@@ -45,50 +45,48 @@ async function firstFound(names: string[]): Promise<string | undefined> {
   return undefined;
 }
 
-/** The executables and folders found one after the other before the probes. */
+/** Where the executables and folders were found; the report says which of them are the managed ones. */
 interface Located {
   nodeBin?: string;
   xcodeCli: boolean;
-  gitBin?: string;
-  pythonBin?: string;
-  brewBin?: string;
   javaHome?: string;
-  javaBin?: string;
   sdk?: string;
 }
 
-async function locate(s: SurveySettings): Promise<Located> {
+/**
+ * Runs every probe at once, each as soon as its own program is found rather than after every lookup;
+ * each is bounded by its own time-out, so the slowest one sets the pace.
+ */
+async function probe(s: SurveySettings) {
   const mac = s.platform === 'darwin';
-  const nodeBin = await which('node');
-  const xcodeCli = mac && (await run('xcode-select', ['-p'], s.home, s.timeouts.xcodeSelectMs)).code === 0;
-  const gitBin = withoutAppleStub(await which('git'), '/usr/bin/git', s.platform, xcodeCli);
-  const pythonBin = withoutAppleStub(
-    await firstFound(pythonNames(s.platform)),
-    '/usr/bin/python3',
-    s.platform,
-    xcodeCli,
-  );
+  const { simulatorsMs, modelsMs, xcodeSelectMs } = s.timeouts;
+  const xcodeCliLook = mac
+    ? run('xcode-select', ['-p'], s.home, xcodeSelectMs).then((r) => r.code === 0)
+    : Promise.resolve(false);
+  // The stubs must not be run before the command-line tools are known to be there.
+  const unstubbed = async (found: Promise<string | undefined>, stub: string) =>
+    withoutAppleStub(await found, stub, s.platform, await xcodeCliLook);
+  const nodeLook = which('node');
+  const gitLook = unstubbed(which('git'), '/usr/bin/git');
+  const pythonLook = unstubbed(firstFound(pythonNames(s.platform)), '/usr/bin/python3');
   const brewBin = homebrewPaths(s.platform).find((p) => existsSync(p));
   const javaHome = managedJavaHome(s.managed);
-  const javaBin = javaHome ? javaExecutable(javaHome, s.platform) : await which('java');
+  const javaLook = javaHome ? Promise.resolve(javaExecutable(javaHome, s.platform)) : which('java');
   const sdk = androidHome({ managed: s.managed, platform: s.platform, home: s.home });
-  return { nodeBin, xcodeCli, gitBin, pythonBin, brewBin, javaHome, javaBin, sdk };
-}
-
-/** Runs every probe at once; each is bounded by its own time-out, so the slowest one sets the pace. */
-async function probe(s: SurveySettings, at: Located) {
-  const mac = s.platform === 'darwin';
-  const { simulatorsMs, modelsMs } = s.timeouts;
+  const verOf = async (found: Promise<string | undefined>, args: readonly string[]) =>
+    ver(await found, args, s);
   const claude = async (): Promise<{ version?: string; login?: LoginStatus }> => {
     const version = await whichVer('claude', ['--version'], s);
     return version ? { version, login: await loginStatus('claudeCode', s) } : {};
   };
   const cursor = async () => ver(await cursorBin(), ['--version'], s);
   const simulators = async () =>
-    mac && at.xcodeCli
+    mac && (await xcodeCliLook)
       ? (await run('xcrun', ['simctl', 'list', 'runtimes', '-j'], s.home, simulatorsMs)).out
       : undefined;
   const [
+    xcodeCli,
+    nodeBin,
     git,
     node,
     pnpm,
@@ -108,14 +106,16 @@ async function probe(s: SurveySettings, at: Located) {
     dockerBin,
     models,
   ] = await Promise.all([
-    ver(at.gitBin, ['--version'], s),
-    ver(at.nodeBin, ['--version'], s),
+    xcodeCliLook,
+    nodeLook,
+    verOf(gitLook, ['--version']),
+    verOf(nodeLook, ['--version']),
     whichVer('pnpm', ['--version'], s),
-    ver(at.pythonBin, ['--version'], s),
-    ver(at.brewBin, ['--version'], s),
+    verOf(pythonLook, ['--version']),
+    ver(brewBin, ['--version'], s),
     mac ? ver('xcodebuild', ['-version'], s) : undefined,
     simulators(),
-    ver(at.javaBin, ['-version'], s),
+    verOf(javaLook, ['-version']),
     whichVer('adb', ['version'], s),
     listAvds(s),
     whichVer('flutter', ['--version', '--suppress-analytics'], s),
@@ -128,7 +128,9 @@ async function probe(s: SurveySettings, at: Located) {
     // Asked alongside the probes rather than after them: it does not depend on them.
     modelNames(s.ollamaUrl, modelsMs),
   ]);
+  const at: Located = { nodeBin, xcodeCli, javaHome, sdk };
   return {
+    at,
     git,
     node,
     pnpm,
@@ -174,8 +176,8 @@ export async function detectTools(options: SurveyOptions = {}): Promise<ToolRepo
   const s = surveySettings(options);
   // The environment is the real one, whatever platform a test asks about.
   applyRuntimeEnvTo(process.env, { managed: s.managed, home: s.home });
-  const at = await locate(s);
-  const p = await probe(s, at);
+  const p = await probe(s);
+  const { at } = p;
   const androidEmulator: ToolStatus = { ok: p.avds.length > 0 };
   if (p.avds.length > 0) androidEmulator.note = t().emulators(p.avds.length);
   return {
