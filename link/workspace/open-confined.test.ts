@@ -1,11 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -19,6 +21,8 @@ import {
   NOT_REGULAR,
   notRegularMessage,
   OUTSIDE,
+  openDirInside,
+  openFileIn,
   openFileInside,
   openForWrite,
   readInside,
@@ -153,8 +157,13 @@ describe('a folder swapped for a link while the tools use it', () => {
       const fs = require('node:fs');
       const [d, kept, out] = process.argv.slice(1);
       process.stdout.write('ready\\n');
+      // Each state is held a moment, so that a name looked at in one state is often used in the other.
+      const pause = new Int32Array(new SharedArrayBuffer(4));
       for (;;) {
-        try { fs.renameSync(d, kept); fs.symlinkSync(out, d); fs.unlinkSync(d); fs.renameSync(kept, d); } catch {}
+        try {
+          fs.renameSync(d, kept); fs.symlinkSync(out, d); Atomics.wait(pause, 0, 0, 0.05);
+          fs.unlinkSync(d); fs.renameSync(kept, d); Atomics.wait(pause, 0, 0, 0.05);
+        } catch {}
       }`;
     swapper = spawn(process.execPath, ['-e', script, join(root, 'd'), join(root, 'd-kept'), outside], {
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -163,6 +172,12 @@ describe('a folder swapped for a link while the tools use it', () => {
   };
 
   it('reads, writes, removes, lists and snapshots nothing outside', async () => {
+    // A folder below the swapped one is opened by a path through it: the snapshot's folders are found inside
+    // once and their files opened through them.
+    mkdirSync(join(root, 'd', 'sub'));
+    writeFileSync(join(root, 'd', 'sub', 'g.txt'), 'in');
+    mkdirSync(join(outside, 'sub'));
+    writeFileSync(join(outside, 'sub', 'g.txt'), 'out');
     await startSwapper();
     const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
     const rounds = Array.from({ length: 300 }, async (_, i) => {
@@ -180,6 +195,68 @@ describe('a folder swapped for a link while the tools use it', () => {
       if (listed !== undefined) expect(listed).not.toContain('victim');
       if (snap !== undefined) expect(Object.values(snap.files)).not.toContain('out');
     }
-    expect(readdirSync(outside).sort()).toEqual(['f.txt', 'victim']);
+    expect(readdirSync(outside).sort()).toEqual(['f.txt', 'sub', 'victim']);
+  });
+});
+
+describe.each<Locator>(['proc', 'path'])('a file opened through its opened folder, located by %s', (how) => {
+  beforeEach(() => {
+    execFileSync('mkfifo', [join(root, 'd', 'pipe.txt')]);
+    mkdirSync(join(root, 'd', 'inner'));
+    symlinkSync(join(outside, 'f.txt'), join(root, 'd', 'link.txt'));
+  });
+
+  const outcome = (p: Promise<{ size: number; real: string }>) =>
+    p.then(
+      (f) => ({ size: f.size, real: f.real }),
+      (err: NodeJS.ErrnoException) => ({ code: err.code }),
+    );
+
+  // The same answers and refusals as the open by path, for every kind of entry.
+  it.each(['f.txt', 'pipe.txt', 'inner', 'link.txt', 'missing.txt'])(
+    'answers for %s as by its path',
+    async (name) => {
+      const dir = await openDirInside(root, join(root, 'd'), false, how);
+      try {
+        const through = await outcome(openFileIn(root, dir, name, `d/${name}`, how));
+        const byPath = await outcome(
+          openFileInside(root, join(root, 'd', name), `d/${name}`, { follow: false }, how),
+        );
+        expect(through).toEqual(byPath);
+      } finally {
+        dir.close();
+      }
+    },
+  );
+
+  it.each(['..', '.', '', 'inner/../f.txt'])(
+    'refuses the name %j, which is no single entry',
+    async (name) => {
+      const dir = await openDirInside(root, join(root, 'd'), false, how);
+      try {
+        await expect(openFileIn(root, dir, name, name, how)).rejects.toMatchObject({ code: OUTSIDE });
+      } finally {
+        dir.close();
+      }
+    },
+  );
+});
+
+describe('a held folder swapped for a link after it was opened', () => {
+  it('still gives its own file, not the one the link leads to', async () => {
+    const dir = await openDirInside(root, join(root, 'd'), false, 'proc');
+    try {
+      expect(dir.held).toBe(true);
+      renameSync(join(root, 'd'), join(root, 'd-kept'));
+      symlinkSync(outside, join(root, 'd'));
+      const file = await openFileIn(root, dir, 'f.txt', 'd/f.txt', 'proc');
+      try {
+        expect(readFileSync(file.fd, 'utf8')).toBe('in');
+      } finally {
+        closeSync(file.fd);
+      }
+    } finally {
+      dir.close();
+    }
   });
 });

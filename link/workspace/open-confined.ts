@@ -132,14 +132,21 @@ export interface OpenDir {
   readonly path: string;
   /** The path that reaches `name` through this very folder. */
   at(name: string): string;
+  /**
+   * Whether `at` goes through the open descriptor itself, so that an entry reached by it without following a
+   * link as its last part lies in this folder whatever its name leads to meanwhile.
+   */
+  readonly held: boolean;
   close(): void;
 }
 
 function dirOf(fd: number | undefined, real: string, how: Locator): OpenDir {
-  const self = how === 'proc' && fd !== undefined ? `${PROC_FD}/${fd}` : real;
+  const held = how === 'proc' && fd !== undefined;
+  const self = held ? `${PROC_FD}/${fd}` : real;
   return {
     real,
     path: self,
+    held,
     at: (name) => (how === 'proc' && fd !== undefined ? `${PROC_FD}/${fd}/${name}` : join(real, name)),
     close: () => {
       if (fd !== undefined) closeQuietly(fd);
@@ -260,6 +267,46 @@ export async function openFileInside(
     throw refusedOpen(err, shown);
   }
   return checked(fd, path, root, shown, how);
+}
+
+/**
+ * Opens the entry `name` of an opened folder for reading, never through a link, and checks it is a regular
+ * file; fails as `openFileInside` does. Through a held folder (see `OpenDir.held`) the file is in that folder,
+ * itself found inside the root when it was opened, so its location needs no look of its own: a walk over many
+ * files asks the kernel once per folder instead of once per file. Otherwise the file is located as usual.
+ */
+export async function openFileIn(
+  root: string,
+  dir: OpenDir,
+  name: string,
+  shown: string,
+  how: Locator = systemLocator(),
+): Promise<OpenFile> {
+  // A name is one entry of the folder: one with a separator, or a dot name, would reach beyond it.
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep))
+    throw coded(OUTSIDE, `outside: ${shown}`);
+  const at = dir.at(name);
+  let fd: number;
+  try {
+    fd = await openP(at, constants.O_RDONLY | SAFE_OPEN | NOFOLLOW);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
+    throw refusedOpen(err, shown);
+  }
+  if (!dir.held) return checked(fd, at, root, shown, how);
+  let st: Stats;
+  try {
+    st = fstatSync(fd);
+  } catch (err) {
+    closeQuietly(fd);
+    throw err;
+  }
+  if (!st.isFile()) {
+    closeQuietly(fd);
+    if (st.isDirectory()) throw isDirError('read');
+    throw coded(NOT_REGULAR, notRegularMessage(shown));
+  }
+  return { fd, real: join(dir.real, name), size: st.size };
 }
 
 /** `size` bytes of an open file from its start; fewer when it has shrunk meanwhile. */

@@ -111,4 +111,36 @@ describe('snapshot', () => {
     expect(snap.skipped).toBe(skipped);
     expect(skipped).toBeGreaterThan(10);
   });
+  it('holds a bounded number of folders open in a deep tree, takes every file and leaves nothing open', async () => {
+    // Files before and after each subfolder in the listing keep folders in use while the walk is deeper down.
+    // The subfolder falls among the files by name and by age, whichever the file system lists by.
+    const files: Record<string, string> = {};
+    let dir = '';
+    for (let depth = 0; depth < 150; depth++) {
+      for (const name of ['a0.ts', 'a1.ts', 'm', 'z0.ts', 'z1.ts']) {
+        if (name === 'm') mkdirSync(join(root, dir, name));
+        else {
+          files[`${dir}${name}`] = `${depth} ${name}`;
+          writeFileSync(join(root, dir, name), files[`${dir}${name}`]);
+        }
+      }
+      dir += 'm/';
+    }
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    let most = before;
+    let sampling = true;
+    const sample = (): void => {
+      most = Math.max(most, open());
+      if (sampling) setImmediate(sample);
+    };
+    sample();
+    const snap = await new Workspace(root).snapshot();
+    sampling = false;
+    expect(snap.files).toEqual(files);
+    expect(open()).toBe(before);
+    // At most 32 folders and 16 files at once (held without a bound, all 150 folders would be), give or take
+    // the test runner's own.
+    expect(most - before).toBeLessThanOrEqual(56);
+  });
 });

@@ -7,6 +7,8 @@ export interface WalkedFile {
   /** From the root, with "/" between the parts. */
   rel: string;
   name: string;
+  /** The folder it was listed in, as walked. */
+  dir: string;
 }
 
 /**
@@ -31,7 +33,7 @@ export async function* walkFiles(
       if (e.isDirectory()) {
         if (enter(e.name)) yield* walk(join(dir, e.name), `${rel}/`);
       } else if (e.isFile() && take(e.name, rel)) {
-        yield { path: join(dir, e.name), rel, name: e.name };
+        yield { path: join(dir, e.name), rel, name: e.name, dir };
       }
     }
   }
