@@ -10,12 +10,14 @@ import {
   renameSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { outsideMessage } from './confine.js';
 import {
   type Locator,
   NOT_REGULAR,
@@ -27,6 +29,7 @@ import {
   openForWrite,
   readInside,
 } from './open-confined.js';
+import { secretFileMessage } from './secret-files.js';
 import { Workspace } from './workspace.js';
 
 let base: string;
@@ -113,6 +116,58 @@ describe.each<Locator>(['proc', 'path'])('the opened descriptor, located by %s',
     const file = await openForWrite(root, join(root, 'a', 'b', 'c.txt'), 'a/b/c.txt', how);
     expect(file.real).toBe(join(root, 'a', 'b', 'c.txt'));
     expect(existsSync(join(root, 'a', 'b', 'c.txt'))).toBe(true);
+  });
+});
+
+describe('read_file opened in place and on the thread pool', () => {
+  const outcome = (w: Workspace, p: string) =>
+    w.readFile(p).then(
+      (text) => ({ text }),
+      (err: Error) => ({ error: err.message }),
+    );
+
+  beforeEach(() => {
+    writeFileSync(join(root, 'mid.txt'), 'y\n'.repeat(40_000));
+    writeFileSync(join(root, 'bin.dat'), 'PNG\0\x01');
+    writeFileSync(join(root, 'big.log'), '');
+    truncateSync(join(root, 'big.log'), 5_000_001);
+    writeFileSync(join(root, '.env'), 'KEY=1');
+    symlinkSync(join(root, '.env'), join(root, 'innocent.txt'));
+    symlinkSync(join(outside, 'f.txt'), join(root, 'out.txt'));
+    symlinkSync(join(outside, 'none'), join(root, 'dangling.txt'));
+    symlinkSync(join(root, 'loop.txt'), join(root, 'loop.txt'));
+    symlinkSync(join(root, 'd', 'f.txt'), join(root, 'near.txt'));
+    execFileSync('mkfifo', [join(root, 'pipe.txt')]);
+  });
+
+  const fails = (text: string | RegExp) => ({
+    error: typeof text === 'string' ? text : expect.stringMatching(text),
+  });
+  it.each([
+    ['a small file', 'd/f.txt', { text: '    1│ in' }],
+    ['a link to a file inside', 'near.txt', { text: '    1│ in' }],
+    ['an absolute path inside', '', { text: '    1│ in' }],
+    [
+      'a file read on the thread pool',
+      'mid.txt',
+      { text: expect.stringContaining('  600│ y\n… (40001 righe') },
+    ],
+    ['a binary file', 'bin.dat', { text: '(file binario, 5 byte)' }],
+    ['a file over 5 MB', 'big.log', fails('File troppo grande (oltre 5 MB).')],
+    ['a secret file', '.env', fails(secretFileMessage('.env'))],
+    ['a link to a secret file', 'innocent.txt', fails(secretFileMessage('.env'))],
+    ['a link out of the folder', 'out.txt', fails(outsideMessage('out.txt'))],
+    ['a dangling link out of the folder', 'dangling.txt', fails(outsideMessage('dangling.txt'))],
+    ['a link loop', 'loop.txt', fails(outsideMessage('loop.txt'))],
+    ['a path out of the folder', '../outside/f.txt', fails(outsideMessage('../outside/f.txt'))],
+    ['a missing file', 'missing.txt', fails(/^ENOENT: no such file or directory, open '.*missing\.txt'$/)],
+    ['a folder', 'd', fails(/^EISDIR/)],
+    ['a FIFO', 'pipe.txt', fails(notRegularMessage('pipe.txt'))],
+  ])('gives the same answer for %s', async (_what, given, expected) => {
+    const p = given || join(root, 'd', 'f.txt');
+    const inPlace = await outcome(ws, p);
+    expect(inPlace).toEqual(expected);
+    expect(await outcome(new Workspace(root, { quickOpens: false }), p)).toEqual(inPlace);
   });
 });
 

@@ -22,6 +22,7 @@ import {
 import { join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { isInside, realPathOf } from './confine.js';
+import type { QuickOpen } from './quick-open.js';
 
 // Every file the agents touch is opened first and judged by what was opened: its real location must lie in the
 // folder and it must be a regular file. Checking a name and then opening it again by name lets a folder swapped
@@ -212,6 +213,7 @@ async function checked(
   root: string,
   shown: string,
   how: Locator,
+  quick?: QuickOpen,
 ): Promise<OpenFile> {
   let real: string | undefined;
   let st: Stats;
@@ -223,6 +225,7 @@ async function checked(
     closeQuietly(fd);
     throw err;
   }
+  quick?.seen(st.dev);
   if (real === undefined || !isInside(root, real)) {
     closeQuietly(fd);
     throw coded(OUTSIDE, `outside: ${shown}`);
@@ -245,14 +248,15 @@ function refusedOpen(err: unknown, shown: string): unknown {
 
 /**
  * Opens an existing regular file at `path` for reading (or, with `forWrite`, for reading and writing, never
- * truncated by the open itself) and checks what was opened. `follow` false refuses a link as the last part.
- * Fails with the open's error, with code OUTSIDE, with EISDIR for a folder or with code NOT_REGULAR.
+ * truncated by the open itself) and checks what was opened. `follow` false refuses a link as the last part;
+ * `quick` may open it on the event loop instead of the thread pool. Fails with the open's error, with code
+ * OUTSIDE, with EISDIR for a folder or with code NOT_REGULAR.
  */
 export async function openFileInside(
   root: string,
   path: string,
   shown: string,
-  opts: { follow?: boolean; forWrite?: boolean } = {},
+  opts: { follow?: boolean; forWrite?: boolean; quick?: QuickOpen } = {},
   how: Locator = systemLocator(),
 ): Promise<OpenFile> {
   const flags =
@@ -261,12 +265,12 @@ export async function openFileInside(
     (opts.follow === false ? NOFOLLOW : 0);
   let fd: number;
   try {
-    fd = await openP(path, flags);
+    fd = opts.quick?.open(path, flags) ?? (await openP(path, flags));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
     throw refusedOpen(err, shown);
   }
-  return checked(fd, path, root, shown, how);
+  return checked(fd, path, root, shown, how, opts.quick);
 }
 
 /**

@@ -15,8 +15,10 @@ import {
   openForWrite,
   readOpen,
   removeInside,
+  systemLocator,
   writeOpen,
 } from './open-confined.js';
+import { type QuickOpen, quickOpener } from './quick-open.js';
 import { type GroupRecorder, run, which } from './run.js';
 import { searchWithoutRipgrep, searchWithRipgrep } from './search.js';
 import { isSecretFile, secretFileMessage } from './secret-files.js';
@@ -51,6 +53,8 @@ export interface WorkspaceOptions {
   findRipgrep?: () => Promise<string | undefined>;
   /** Told of every command's process group while it lives (see `GroupRecords`). */
   records?: GroupRecorder;
+  /** Let `readFile` open small files on the event loop while that is fast (see `QuickOpen`); on by default. */
+  quickOpens?: boolean;
 }
 
 export interface GitResult {
@@ -65,6 +69,8 @@ export class Workspace {
   readonly allowSecrets: boolean;
   readonly records: GroupRecorder | undefined;
   private readonly findRipgrep: () => Promise<string | undefined>;
+  private readonly quickOpens: boolean;
+  private quick: QuickOpen | undefined | null = null;
 
   /** Fails when `root` is not an existing folder. */
   constructor(root: string, options: WorkspaceOptions = {}) {
@@ -73,6 +79,19 @@ export class Workspace {
     this.allowSecrets = options.allowSecrets ?? false;
     this.records = options.records;
     this.findRipgrep = options.findRipgrep ?? (() => which('rg'));
+    this.quickOpens = options.quickOpens ?? true;
+  }
+
+  /** Made at the first read: most workspaces of a branch are never read through the tools. */
+  private quickOpen(): QuickOpen | undefined {
+    if (this.quick === null) {
+      // Elsewhere than on Linux the confinement asks the thread pool anyway: nothing is gained in place.
+      this.quick =
+        this.quickOpens && systemLocator() === 'proc'
+          ? quickOpener(this.root, statSync(this.root).dev)
+          : undefined;
+    }
+    return this.quick;
   }
 
   /** The confined real path of `p` (relative to the root, or absolute). */
@@ -123,10 +142,10 @@ export class Workspace {
    * Opens the file `p` and checks what was opened. A failure to open is told as outside the folder when the
    * path leads out of it (a dangling link, a loop), else with the file system's message.
    */
-  private async openChecked(p: string, forWrite = false): Promise<OpenFile> {
+  private async openChecked(p: string, forWrite = false, quick?: QuickOpen): Promise<OpenFile> {
     let file: OpenFile;
     try {
-      file = await openFileInside(this.root, await this.openable(p), String(p), { forWrite });
+      file = await openFileInside(this.root, await this.openable(p), String(p), { forWrite, quick });
     } catch (err) {
       if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
       await confine(this.root, p);
@@ -164,7 +183,7 @@ export class Workspace {
 
   /** One open, one look at the descriptor and one read: confinement is checked on what was opened. */
   async readFile(p: string, from?: number, to?: number): Promise<string> {
-    const file = await this.openChecked(p);
+    const file = await this.openChecked(p, false, this.quickOpen());
     let bytes: Buffer;
     try {
       if (file.size > MAX_READ_BYTES) throw new Error(FILE_TOO_LARGE);

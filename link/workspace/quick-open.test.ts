@@ -1,0 +1,85 @@
+import { closeSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { POOL_AFTER_SLOW_MS, type QuickOpenDeps, quickOpener, SLOW_OPEN_MS } from './quick-open.js';
+
+const EXT4 = 0xef53;
+const NFS = 0x6969;
+const FUSE = 0x65735546;
+
+/** An opener on a clock of the test's own: each open takes `took` ms of it. */
+function paced(took: number[] = []) {
+  let clock = 1000;
+  const opened: string[] = [];
+  const deps: QuickOpenDeps = {
+    fsType: () => EXT4,
+    now: () => clock,
+    open: (path) => {
+      opened.push(path);
+      clock += took.shift() ?? 0;
+      if (path === 'missing') throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      return 7;
+    },
+  };
+  return { deps, opened, pass: (ms: number) => (clock += ms) };
+}
+
+describe('opens in place', () => {
+  it.each([
+    ['a network file system', () => NFS],
+    ['a FUSE file system', () => FUSE],
+    [
+      'a folder whose file system cannot be told',
+      () => {
+        throw new Error('ENOSYS');
+      },
+    ],
+  ])('are never done on %s', (_what, fsType) => {
+    expect(quickOpener('/p', 1, { ...paced().deps, fsType })).toBeUndefined();
+  });
+
+  it('go to the thread pool for a while after a slow one, failed or not, then come back', () => {
+    const { deps, opened, pass } = paced([0, SLOW_OPEN_MS + 1, 0, SLOW_OPEN_MS + 5]);
+    const quick = quickOpener('/p', 1, deps);
+    expect(quick?.open('a', 0)).toBe(7);
+    expect(quick?.open('b', 0)).toBe(7);
+    expect(quick?.open('c', 0)).toBeUndefined();
+    pass(POOL_AFTER_SLOW_MS - 10);
+    expect(quick?.open('d', 0)).toBeUndefined();
+    pass(20);
+    expect(quick?.open('e', 0)).toBe(7);
+    expect(() => quick?.open('missing', 0)).toThrow('ENOENT');
+    expect(quick?.open('f', 0)).toBeUndefined();
+    expect(opened).toEqual(['a', 'b', 'e', 'missing']);
+  });
+
+  it('end for good once a file lies on another device than the folder', () => {
+    const quick = quickOpener('/p', 1, paced().deps);
+    quick?.seen(1);
+    expect(quick?.open('a', 0)).toBe(7);
+    quick?.seen(2);
+    expect(quick?.open('b', 0)).toBeUndefined();
+    quick?.seen(1);
+    expect(quick?.open('c', 0)).toBeUndefined();
+  });
+});
+
+describe('the real opener', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zelvora-quick-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("opens a file on this machine's temp folder in place and fails as the open does", () => {
+    writeFileSync(join(dir, 'f.txt'), 'x');
+    const quick = quickOpener(dir, statSync(dir).dev);
+    // The temp folder of a test machine may be on any file system; on a local one the open is done in place.
+    if (!quick) return;
+    const fd = quick.open(join(dir, 'f.txt'), 0);
+    expect(typeof fd).toBe('number');
+    closeSync(fd as number);
+    expect(() => quick.open(join(dir, 'none'), 0)).toThrow(/^ENOENT: no such file or directory, open/);
+  });
+});

@@ -1,0 +1,87 @@
+import { openSync, statfsSync } from 'node:fs';
+
+/**
+ * File systems (by the kernel's magic number) whose opens are answered by the machine itself: from the kernel's
+ * caches, or at worst a few reads of a local disk. A network or FUSE file system can take any time to answer an
+ * open (every NFS open asks the server), so it is never opened on the event loop.
+ */
+const LOCAL_FILE_SYSTEMS = new Set([
+  0xef53, // ext2, ext3, ext4
+  0x58465342, // xfs
+  0x9123683e, // btrfs
+  0xf2f52010, // f2fs
+  0x2fc12fc1, // zfs
+  0xca451a4e, // bcachefs
+  0x01021994, // tmpfs
+  0x858458f6, // ramfs
+  0x794c7630, // overlayfs
+  0x3153464a, // jfs
+  0x52654973, // reiserfs
+]);
+
+/**
+ * An open on the event loop that takes longer than this did not come from the caches: the disk is cold or slow,
+ * and opens go to the thread pool for a while.
+ */
+export const SLOW_OPEN_MS = 2;
+/** How long opens go to the thread pool after a slow one. */
+export const POOL_AFTER_SLOW_MS = 60_000;
+
+/**
+ * Opens on the event loop while they are fast. A small file's open is most of what a read of it costs when it
+ * goes through the thread pool: two thread hand-overs around a few microseconds of work. It is done in place when
+ * the folder lies on a local file system and recent opens came from memory; a slow one sends the opens that
+ * follow to the thread pool, so a cold or failing disk stalls the event loop for one open, not for every one.
+ */
+export interface QuickOpen {
+  /**
+   * The descriptor of `path` opened in place, or undefined when this open must go to the thread pool. Fails
+   * with the open's own error, as the thread pool's open would.
+   */
+  open(path: string, flags: number): number | undefined;
+  /**
+   * The device of a file just opened: one on another device than the folder's is on a mount inside it, whose
+   * file system is unknown, and no open is done in place any more.
+   */
+  seen(dev: number): void;
+}
+
+export interface QuickOpenDeps {
+  /** The folder's file system type, as statfs gives it. */
+  fsType?: (root: string) => number;
+  open?: (path: string, flags: number) => number;
+  /** A monotonic clock in milliseconds. */
+  now?: () => number;
+}
+
+/** The opener for a folder on device `dev`, or undefined when its file system is not a local one. */
+export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {}): QuickOpen | undefined {
+  const fsType = deps.fsType ?? ((p: string) => statfsSync(p).type);
+  let type: number;
+  try {
+    type = fsType(root);
+  } catch {
+    return undefined;
+  }
+  if (!LOCAL_FILE_SYSTEMS.has(type)) return undefined;
+  const open = deps.open ?? openSync;
+  const now = deps.now ?? (() => performance.now());
+  let poolUntil = -Infinity;
+  let foreign = false;
+  return {
+    open(path, flags) {
+      if (foreign) return undefined;
+      const start = now();
+      if (start < poolUntil) return undefined;
+      try {
+        return open(path, flags);
+      } finally {
+        const end = now();
+        if (end - start > SLOW_OPEN_MS) poolUntil = end + POOL_AFTER_SLOW_MS;
+      }
+    },
+    seen(d) {
+      if (d !== dev) foreign = true;
+    },
+  };
+}
