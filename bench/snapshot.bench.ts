@@ -20,6 +20,8 @@ export async function main(): Promise<void> {
     readAll(tree.root); // warm the file-system caches for both sides
     const base: number[] = [];
     const ours: number[] = [];
+    const asObject: number[] = [];
+    const asJson: number[] = [];
     let kept = 0;
     let held = 0;
     let skipped = 0;
@@ -33,6 +35,13 @@ export async function main(): Promise<void> {
       kept = Object.keys(snap.files).length;
       held = Object.values(snap.files).reduce((n, t) => n + Buffer.byteLength(t), 0);
       skipped = snap.skipped;
+      // The reply's text both ways: the object and JSON.stringify, or written from the files' bytes.
+      started = performance.now();
+      Buffer.from(JSON.stringify({ data: await ws.snapshot() }));
+      asObject.push(performance.now() - started);
+      started = performance.now();
+      Buffer.concat(await ws.snapshotJson());
+      asJson.push(performance.now() - started);
     }
     const b = median(base);
     const o = median(ours);
@@ -40,6 +49,10 @@ export async function main(): Promise<void> {
     console.log(`  baseline (synchronous walk reading every file): ${b.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`  snapshot:                                       ${o.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`  ratio snapshot/baseline: ${(o / b).toFixed(2)}×`);
+    console.log(
+      `  as the reply's UTF-8 text: ${median(asJson).toFixed(0)} ms written from the bytes, ` +
+        `${median(asObject).toFixed(0)} ms as strings then JSON.stringify (median of ${ROUNDS})`,
+    );
     console.log(
       `  kept ${kept} files, ${(held / MB).toFixed(1)} MB held (limit 12.0 MB), ${skipped} skipped`,
     );

@@ -255,7 +255,7 @@ export class Connection {
    */
   private send(sock: WebSocket, message: WireMessage): void {
     if (!this.writable(sock)) return;
-    let text: string;
+    let text: string | Buffer;
     try {
       text = writtenText(message) ?? JSON.stringify(message);
     } catch (err) {
@@ -265,7 +265,8 @@ export class Connection {
       text = JSON.stringify({ ...failed, error: errorText(err) });
     }
     try {
-      sock.send(text, (err) => {
+      // Text written as bytes already still goes as a text message.
+      sock.send(text, { binary: false }, (err) => {
         // A write that fails ends in the socket's close, which drives the reconnection.
         if (err) sock.terminate();
       });

@@ -222,8 +222,17 @@ describe('fs and pc requests over the link', () => {
       text: '  ✎ src/a.ts',
       human: 'The team is writing src/a.ts',
     });
+    // The snapshot's text is written from the files' bytes: the same answer as the workspace's, in a text frame.
+    const binary: boolean[] = [];
+    conn.socket.on('message', (_data, isBinary) => binary.push(isBinary));
+    writeFileSync(join(dir, 'src', 'b.ts'), 'quote " backslash \\ tab \t é 😀\n');
     const snap = await conn.request('fs', { op: 'snapshot' });
-    expect(JSON.stringify(snap.data)).toContain('src/a.ts');
+    const own = await new Workspace(dir).snapshot();
+    expect(snap.data).toEqual(own);
+    expect(Object.keys((snap.data as typeof own).files)).toEqual(Object.keys(own.files));
+    expect(Object.keys(own.files).sort()).toEqual(['src/a.ts', 'src/b.ts']);
+    expect(binary.length).toBeGreaterThan(0);
+    expect(binary).not.toContain(true);
     expect(await conn.request('fs', { op: 'remove', path: 'src/a.ts' })).toMatchObject({
       data: { changed: ['src/a.ts'] },
     });

@@ -1,6 +1,6 @@
 import { t } from '../i18n/index.js';
 import { textField } from '../util/text.js';
-import { fail, ok } from './replies.js';
+import { fail, ok, okWithJson } from './replies.js';
 import { requirePath } from './tool-request.js';
 import type { LinkContext, Reply, WireRequest } from './types.js';
 
@@ -13,7 +13,7 @@ export function fsHandler(ctx: FsLink) {
     const ws = ctx.workspace;
     switch (req.op) {
       case 'snapshot':
-        return reply(ok(req, await ws.snapshot()));
+        return reply(okWithJson(req, await ws.snapshotJson()));
       case 'write': {
         const path = requirePath(req.path);
         const changed = await ws.writeFile(path, textField(req.content, 'content'));

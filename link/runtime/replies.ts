@@ -8,19 +8,44 @@ export function ok(req: Pick<WireRequest, 'id'>, data?: unknown, t: ReplyType = 
   return { t, id: req.id, ok: true, data };
 }
 
-const written = new WeakMap<WireMessage, string>();
+const written = new WeakMap<WireMessage, string | Buffer>();
 
 /**
- * A message whose JSON text is already written, sent as it is: a relayed body of many megabytes is spliced
- * into its reply's text instead of being scanned again by JSON.stringify.
+ * A message whose JSON text is already written (as a string, or as UTF-8 bytes), sent as it is: a relayed body
+ * of many megabytes is spliced into its reply's text instead of being scanned again by JSON.stringify.
  */
-export function withText(message: WireMessage, text: string): WireMessage {
+export function withText(message: WireMessage, text: string | Buffer): WireMessage {
   written.set(message, text);
   return message;
 }
 
-export function writtenText(message: WireMessage): string | undefined {
+export function writtenText(message: WireMessage): string | Buffer | undefined {
   return written.get(message);
+}
+
+const DATA_END = '"data":0}';
+
+/**
+ * A success whose `data` is given as its JSON text in UTF-8 pieces (a snapshot's): the reply's text is the
+ * pieces spliced in, and `data` is parsed from it only if something reads the message itself.
+ */
+export function okWithJson(req: Pick<WireRequest, 'id'>, pieces: Buffer[]): WireMessage {
+  const head = JSON.stringify(ok(req, 0));
+  const parsed = () => JSON.parse(Buffer.concat(pieces).toString('utf8')) as unknown;
+  if (!head.endsWith(DATA_END)) return ok(req, parsed());
+  const text = Buffer.concat([Buffer.from(head.slice(0, -'0}'.length)), ...pieces, Buffer.from('}')]);
+  const message: WireMessage = { t: 'result', id: req.id, ok: true };
+  let data: unknown;
+  let read = false;
+  Object.defineProperty(message, 'data', {
+    enumerable: true,
+    get: () => {
+      if (!read) data = JSON.parse(text.toString('utf8')).data;
+      read = true;
+      return data;
+    },
+  });
+  return withText(message, text);
 }
 
 /** A failure as an answer: the message of whatever was thrown becomes `error`. */

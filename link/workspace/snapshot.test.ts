@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Snapshot } from './snapshot.js';
 import { Workspace } from './workspace.js';
 
 let root: string;
@@ -21,6 +22,20 @@ function tree(files: Record<string, string | number>): void {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, typeof content === 'number' ? 'x'.repeat(content) : content);
   }
+}
+
+/**
+ * The snapshot, checked to be the same whether built as an object of strings or written as JSON text from the
+ * files' bytes (same files, texts, order and count).
+ */
+async function snapshot(ws: Workspace, maxFile?: number, maxTotal?: number): Promise<Snapshot> {
+  const snap = await ws.snapshot(maxFile, maxTotal);
+  const written = JSON.parse(
+    Buffer.concat(await ws.snapshotJson(maxFile, maxTotal)).toString('utf8'),
+  ) as Snapshot;
+  expect(written).toEqual(snap);
+  expect(Object.keys(written.files)).toEqual(Object.keys(snap.files));
+  return snap;
 }
 
 beforeEach(() => {
@@ -50,7 +65,7 @@ describe('snapshot', () => {
     writeFileSync(join(outside, 'leak.ts'), 'leak');
     symlinkSync(join(outside, 'leak.ts'), join(root, 'linked.ts'));
     try {
-      const snap = await new Workspace(root).snapshot();
+      const snap = await snapshot(new Workspace(root));
       expect(Object.keys(snap.files).sort()).toEqual([
         '.zelvora/notes.md',
         'README.md',
@@ -60,7 +75,7 @@ describe('snapshot', () => {
       ]);
       expect(snap.files['src/app.TS']).toBe('app');
       expect(snap.skipped).toBe(1);
-      const open = await new Workspace(root, { allowSecrets: true }).snapshot();
+      const open = await snapshot(new Workspace(root, { allowSecrets: true }));
       // Allowed secrets come in when they are texts; hidden names stay out all the same.
       expect(Object.keys(open.files).sort()).toEqual(
         [...Object.keys(snap.files), 'config/secrets.json'].sort(),
@@ -72,7 +87,7 @@ describe('snapshot', () => {
 
   it('skips files that would bring the total past the limit and still takes smaller ones', async () => {
     tree({ 'a.ts': 70, 'b.ts': 70, 'c.ts': 10 });
-    const snap = await new Workspace(root).snapshot(400_000, 100);
+    const snap = await snapshot(new Workspace(root), 400_000, 100);
     const kept = Object.keys(snap.files).sort();
     expect(kept).toHaveLength(2);
     expect(kept).toContain('c.ts');
@@ -83,7 +98,7 @@ describe('snapshot', () => {
     const files: Record<string, string | number> = { 'aa/blob.json': `${'x'.repeat(9)}\0` };
     for (let i = 0; i < 40; i++) files[`m${i % 3}/f${i}.ts`] = 10;
     tree(files);
-    const snap = await new Workspace(root).snapshot(400_000, 205);
+    const snap = await snapshot(new Workspace(root), 400_000, 205);
     expect(Object.keys(snap.files)).toHaveLength(20);
     expect(snap.skipped).toBe(20);
   });
@@ -106,7 +121,7 @@ describe('snapshot', () => {
         total += size;
       }
     }
-    const snap = await new Workspace(root).snapshot(maxFile, maxTotal);
+    const snap = await snapshot(new Workspace(root), maxFile, maxTotal);
     expect(Object.keys(snap.files)).toEqual(want);
     expect(snap.skipped).toBe(skipped);
     expect(skipped).toBeGreaterThan(10);
@@ -135,7 +150,7 @@ describe('snapshot', () => {
       if (sampling) setImmediate(sample);
     };
     sample();
-    const snap = await new Workspace(root).snapshot();
+    const snap = await snapshot(new Workspace(root));
     sampling = false;
     expect(snap.files).toEqual(files);
     expect(open()).toBe(before);

@@ -1,4 +1,5 @@
 import { closeSync } from 'node:fs';
+import { JsonPieces } from '../util/json-pieces.js';
 import { FILES_AHEAD, sizeOf } from './file-reads.js';
 import { IGNORE } from './ignored.js';
 import {
@@ -129,23 +130,25 @@ async function openWalked(
   }
 }
 
-type Read = { text: string; bytes: number } | 'large' | undefined;
+type Read = Buffer | 'large' | undefined;
+
+/** Whether the bytes of a file can be kept as text: a NUL marks a binary file, in any encoding that holds one. */
+const isText = (bytes: Buffer): boolean => bytes.indexOf(0) === -1;
 
 /**
- * What reading one file gave: its text and size, "large" when it has grown past the largest file since it was
- * measured, or nothing to keep (unreadable, holding NUL, not a regular file, or found outside the folder).
+ * What reading one file gave: its bytes, "large" when it has grown past the largest file since it was measured,
+ * or nothing to keep (unreadable, holding NUL, not a regular file, or found outside the folder).
  */
-async function textOf(root: string, path: string, maxFile: number): Promise<Read> {
+async function bytesOf(root: string, path: string, maxFile: number): Promise<Read> {
   const got = await readInside(root, path, maxFile);
   if (got.kind === 'large') return 'large';
   if (got.kind !== 'bytes') return undefined;
-  const text = got.bytes.toString('utf8');
-  return text.includes('\0') ? undefined : { text, bytes: got.bytes.length };
+  return isText(got.bytes) ? got.bytes : undefined;
 }
 
 /** What was found of a file ahead of its turn. */
 type Ahead =
-  | { kind: 'text'; text: string; bytes: number; reserved: number }
+  | { kind: 'text'; bytes: Buffer; reserved: number }
   | { kind: 'unread'; size: number }
   | { kind: 'skipped' }
   | { kind: 'none' };
@@ -154,10 +157,6 @@ type Ahead =
  * Every text file of the project at once, within a size per file and a total. Files are taken in the order the
  * file system lists them; one that does not fit is counted as skipped while smaller ones after it may still fit.
  * Links are not followed, so nothing outside the folder comes in through one.
- *
- * A few files ahead of the one being decided are opened, measured on their descriptor and, when they fit even
- * if every read still under way is kept, read at once: one open and one read each. What is held never goes past
- * the total. A file that did not fit ahead of its turn is read in its turn if room is left then.
  */
 export async function snapshotOf(
   root: string,
@@ -165,6 +164,51 @@ export async function snapshotOf(
   maxFile: number = MAX_SNAPSHOT_FILE_BYTES,
   maxTotal: number = MAX_SNAPSHOT_TOTAL_BYTES,
 ): Promise<Snapshot> {
+  const files: Record<string, string> = {};
+  const skipped = await eachKept(root, allowSecrets, maxFile, maxTotal, (rel, bytes) => {
+    files[rel] = bytes.toString('utf8');
+  });
+  return { files, skipped };
+}
+
+/**
+ * The same snapshot as `snapshotOf`, as the UTF-8 JSON text of a `Snapshot` in pieces to be sent one after the
+ * other. Each file's bytes are written into the text as they are kept, escaped where JSON needs it, without
+ * being decoded into a string first: for a project of megabytes of text this is most of a snapshot's cost and
+ * of its garbage, and it is spread over the reads instead of done at once at the end.
+ */
+export async function snapshotJsonOf(
+  root: string,
+  allowSecrets: boolean,
+  maxFile: number = MAX_SNAPSHOT_FILE_BYTES,
+  maxTotal: number = MAX_SNAPSHOT_TOTAL_BYTES,
+): Promise<Buffer[]> {
+  const out = new JsonPieces();
+  out.text('{"files":{');
+  let first = true;
+  const skipped = await eachKept(root, allowSecrets, maxFile, maxTotal, (rel, bytes) => {
+    out.text(`${first ? '' : ','}${JSON.stringify(rel)}:`);
+    first = false;
+    out.string(bytes);
+  });
+  out.text(`},"skipped":${skipped}}`);
+  return out.done();
+}
+
+/**
+ * Chooses the files of a snapshot and hands each kept one to `keep` in the order kept; gives the number skipped.
+ *
+ * A few files ahead of the one being decided are opened, measured on their descriptor and, when they fit even
+ * if every read still under way is kept, read at once: one open and one read each. What is held never goes past
+ * the total. A file that did not fit ahead of its turn is read in its turn if room is left then.
+ */
+async function eachKept(
+  root: string,
+  allowSecrets: boolean,
+  maxFile: number,
+  maxTotal: number,
+  keep: (rel: string, bytes: Buffer) => void,
+): Promise<number> {
   const walk = walkFiles(
     root,
     (name) => !IGNORE.has(name) && (!name.startsWith('.') || name === SHOWN_HIDDEN),
@@ -174,7 +218,6 @@ export async function snapshotOf(
       (allowSecrets || !isSecretFile(rel)) &&
       isTextFileName(name),
   );
-  const files: Record<string, string> = {};
   let skipped = 0;
   let total = 0;
   let reserved = 0;
@@ -206,12 +249,11 @@ export async function snapshotOf(
         reserved -= open.size;
         return { kind: 'none' };
       }
-      const text = bytes.toString('utf8');
-      if (text.includes('\0')) {
+      if (!isText(bytes)) {
         reserved -= open.size;
         return { kind: 'none' };
       }
-      return { kind: 'text', text, bytes: bytes.length, reserved: open.size };
+      return { kind: 'text', bytes, reserved: open.size };
     } finally {
       closeSync(open.fd);
     }
@@ -227,8 +269,7 @@ export async function snapshotOf(
     const file = candidates[k];
     const got = await (results[k] as Promise<Ahead>);
     results[k] = undefined;
-    let text: string;
-    let bytes: number;
+    let bytes: Buffer;
     if (got.kind === 'skipped') {
       skipped++;
       continue;
@@ -236,26 +277,26 @@ export async function snapshotOf(
     if (got.kind === 'none') continue;
     if (got.kind === 'text') {
       reserved -= got.reserved;
-      ({ text, bytes } = got);
+      bytes = got.bytes;
     } else {
       if (total + got.size > maxTotal) {
         skipped++;
         continue;
       }
-      const read = await textOf(root, file.path, maxFile);
+      const read = await bytesOf(root, file.path, maxFile);
       if (read === undefined) continue;
       if (read === 'large') {
         skipped++;
         continue;
       }
-      ({ text, bytes } = read);
+      bytes = read;
     }
-    if (total + bytes > maxTotal) {
+    if (total + bytes.length > maxTotal) {
       skipped++;
       continue;
     }
-    files[file.rel] = text;
-    total += bytes;
+    keep(file.rel, bytes);
+    total += bytes.length;
   }
-  return { files, skipped };
+  return skipped;
 }

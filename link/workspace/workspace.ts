@@ -23,7 +23,7 @@ import { type GroupRecorder, run, which } from './run.js';
 import { searchWithoutRipgrep, searchWithRipgrep } from './search.js';
 import { isSecretFile, secretFileMessage } from './secret-files.js';
 import { commandTimeoutMs, DEFAULT_COMMAND_TIMEOUT_S, shellCommand, transcript } from './shell.js';
-import { type Snapshot, snapshotOf } from './snapshot.js';
+import { type Snapshot, snapshotJsonOf, snapshotOf } from './snapshot.js';
 
 export { IGNORE } from './ignored.js';
 export { isSecretFile } from './secret-files.js';
@@ -284,5 +284,10 @@ export class Workspace {
 
   snapshot(maxFile?: number, maxTotal?: number): Promise<Snapshot> {
     return snapshotOf(this.root, this.allowSecrets, maxFile, maxTotal);
+  }
+
+  /** The same snapshot as its JSON text in UTF-8, in pieces: what a reply sends without building strings. */
+  snapshotJson(maxFile?: number, maxTotal?: number): Promise<Buffer[]> {
+    return snapshotJsonOf(this.root, this.allowSecrets, maxFile, maxTotal);
   }
 }

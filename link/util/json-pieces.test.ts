@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { JsonPieces } from './json-pieces.js';
+
+const every = (from: number, to: number) =>
+  String.fromCharCode(...Array.from({ length: to - from }, (_, i) => from + i));
+
+/** What JsonPieces writes for these bytes, as one text. */
+function written(bytes: Buffer): string {
+  const out = new JsonPieces();
+  out.string(bytes);
+  return Buffer.concat(out.done()).toString('utf8');
+}
+
+describe('a JSON string written from bytes', () => {
+  // Exactly JSON.stringify's text of what Buffer's toString reads, for every byte JSON escapes and every kind
+  // of character around them, also bytes that are not UTF-8.
+  it.each<[string, Buffer]>([
+    ['nothing', Buffer.alloc(0)],
+    ['plain text', Buffer.from('export const a = 1;\n')],
+    ['every control character, quote and backslash', Buffer.from(`${every(0, 0x20)}"\\/'\x7f`)],
+    ['characters of two, three and four bytes', Buffer.from('é ß € 漢字 😀 \u0085 \u2028 \u2029 \ufeff')],
+    ['a long text with escapes throughout', Buffer.from('line\t"quoted"\\\r\n'.repeat(20_000))],
+    [
+      'bytes that are not UTF-8',
+      Buffer.from([0x41, 0xff, 0xfe, 0x0a, 0xc3, 0x22, 0xe2, 0x82, 0x80, 0xed, 0xa0, 0x80]),
+    ],
+    ['a character cut at the end', Buffer.from('ok €').subarray(0, -1)],
+  ])('%s', (_what, bytes) => {
+    expect(written(bytes)).toBe(JSON.stringify(bytes.toString('utf8')));
+  });
+
+  it('joins texts and strings in order across pieces larger than one buffer', () => {
+    const out = new JsonPieces();
+    const big = Buffer.from(`${'x'.repeat(700_000)}\n`);
+    out.text('{"é":');
+    out.string(big);
+    out.text(',"b":');
+    out.string(big);
+    out.text('}');
+    const pieces = out.done();
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(JSON.parse(Buffer.concat(pieces).toString('utf8'))).toEqual({
+      é: big.toString(),
+      b: big.toString(),
+    });
+  });
+});
