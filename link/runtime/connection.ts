@@ -264,6 +264,7 @@ export class Connection {
       const failed = { t: message.t === 'llm.result' ? 'llm.result' : 'result', id: message.id, ok: false };
       text = JSON.stringify({ ...failed, error: errorText(err) });
     }
+    gather(sock);
     try {
       // Text written as bytes already still goes as a text message.
       sock.send(text, { binary: false }, (err) => {
@@ -299,6 +300,26 @@ export class Connection {
         : { type: 'disconnected', code, retryIn: wait },
     );
   }
+}
+
+/** The sockets whose writes are being gathered until the current run of JavaScript ends. */
+const gathering = new WeakSet<object>();
+
+/**
+ * Replies finished in the same run of JavaScript (a burst of requests that came in one read) leave in one write
+ * to the network instead of one each: a write is the largest single cost of a small reply. The socket is corked
+ * until the next tick; ws corks around each frame itself, and corks nest. ws gives no public way to this, so a
+ * socket without the field it keeps its connection in is simply written as it comes.
+ */
+function gather(sock: WebSocket): void {
+  const raw = (sock as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
+  if (!raw || gathering.has(raw)) return;
+  gathering.add(raw);
+  raw.cork();
+  process.nextTick(() => {
+    gathering.delete(raw);
+    raw.uncork();
+  });
 }
 
 function closeQuietly(sock: WebSocket): void {
