@@ -1,4 +1,5 @@
 import { isUtf8 } from 'node:buffer';
+import { compiledEscape, type Escape } from './escape-module.js';
 
 /** The escape letter of each byte JSON cannot hold as it is in a string: "u" for those written as \u00XX. */
 const ESCAPE = (() => {
@@ -26,7 +27,7 @@ const PIECE_BYTES = 1 << 20;
  * JSON.stringify escapes; gives where it ended. Bytes of 0x80 and above are whole characters' parts that
  * JSON.stringify leaves as they are, so the text is escaped byte by byte without being decoded.
  */
-function escapeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
+export function escapeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
   let j = at;
   const n = bytes.length;
   for (let i = 0; i < n; i++) {
@@ -46,6 +47,16 @@ function escapeInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
     }
   }
   return j;
+}
+
+/** Below this many bytes the call into the compiled escaping costs more than it saves. */
+const COMPILED_FROM_BYTES = 64;
+let compiled: Escape | undefined | null = null;
+
+/** The compiled escaping, built at the first large string; undefined where it cannot run. */
+export function fastEscape(): Escape | undefined {
+  if (compiled === null) compiled = compiledEscape(ESCAPE, HEX);
+  return compiled;
 }
 
 /**
@@ -82,7 +93,8 @@ export class JsonPieces {
     }
     this.room(bytes.length * MOST_PER_BYTE + 2);
     this.buf[this.at++] = QUOTE;
-    this.at = escapeInto(bytes, this.buf, this.at);
+    const escaping = (bytes.length >= COMPILED_FROM_BYTES && fastEscape()) || escapeInto;
+    this.at = escaping(bytes, this.buf, this.at);
     this.buf[this.at++] = QUOTE;
   }
 
