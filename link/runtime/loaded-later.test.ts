@@ -46,6 +46,32 @@ describe('vaultLater', () => {
     await Promise.all([opening, waited]);
     expect(order).toEqual(['opened with k1', 'request']);
   });
+  it('loads nothing before the first opening, and a seal asked before it still comes first', async () => {
+    let loads = 0;
+    const calls: string[] = [];
+    const real: VaultSurface = {
+      state: 'open',
+      idle: async () => void calls.push('idle'),
+      openProject: async (key) => void calls.push(`open ${key}`),
+      sealProject: async () => void calls.push('seal'),
+      assertOpen: () => undefined,
+      wipeKey: () => void calls.push('wipe'),
+    };
+    const vault = vaultLater({} as VaultLink, async () => {
+      loads++;
+      return () => real;
+    });
+    await vault.idle();
+    await vault.sealProject();
+    vault.wipeKey();
+    expect(loads).toBe(0);
+    expect(vault.state).toBe('unknown');
+    await vault.openProject('k1');
+    await vault.idle();
+    expect(loads).toBe(1);
+    expect(vault.state).toBe('open');
+    expect(calls).toEqual(['seal', 'open k1', 'idle']);
+  });
 });
 
 describe('later', () => {

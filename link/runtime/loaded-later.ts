@@ -12,9 +12,11 @@ export function later<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /**
- * The link's vault, its module loaded in the background from the start. Until it is there the state is
- * "unknown", as a fresh vault's is, and every operation waits for it in the order called, so a request that
- * waits for the vault's queue still waits for an opening asked before it.
+ * The link's vault, its module loaded at the first opening (a welcome with a key), not at the start: only an
+ * opening gives a vault a key and a state, so until then every answer is a fresh vault's — state "unknown",
+ * nothing queued to wait for, nothing to seal, no key to wipe. From the opening on, every operation waits
+ * for the module in the order called, so a request that waits for the vault's queue still waits for an
+ * opening asked before it.
  */
 export function vaultLater(
   link: VaultLink,
@@ -22,19 +24,30 @@ export function vaultLater(
     import('../vault/vault-surface.js').then((m) => m.createVault),
 ): VaultSurface {
   let real: VaultSurface | undefined;
-  const ready = load().then((create) => {
-    real = create(link);
-    return real;
-  });
+  let ready: Promise<VaultSurface> | undefined;
+  // A seal asked before any opening (the link's stop) is still the real vault's first call: an opening
+  // after it then runs as one during a stop does.
+  let sealAsked = false;
+  const loaded = () => {
+    ready ??= load().then((create) => {
+      real = create(link);
+      if (sealAsked) real.sealProject().catch(() => undefined);
+      return real;
+    });
+    return ready;
+  };
   return {
     get state() {
       return real?.state ?? 'unknown';
     },
-    idle: () => ready.then((v) => v.idle()),
-    openProject: (key) => ready.then((v) => v.openProject(key)),
-    sealProject: () => ready.then((v) => v.sealProject()),
+    idle: () => (ready ? ready.then((v) => v.idle()) : Promise.resolve()),
+    openProject: (key) => loaded().then((v) => v.openProject(key)),
+    sealProject: () => {
+      if (ready) return ready.then((v) => v.sealProject());
+      sealAsked = true;
+      return Promise.resolve();
+    },
     assertOpen: () => real?.assertOpen(),
-    // Only an opening gives the vault a key, and an opening waits for the module.
     wipeKey: () => real?.wipeKey(),
   };
 }
