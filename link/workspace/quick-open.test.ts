@@ -2,7 +2,13 @@ import { closeSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { POOL_AFTER_SLOW_MS, type QuickOpenDeps, quickOpener, SLOW_OPEN_MS } from './quick-open.js';
+import {
+  FIRST_PAUSE_MS,
+  LONGEST_PAUSE_MS,
+  type QuickOpenDeps,
+  quickOpener,
+  SLOW_OPEN_MS,
+} from './quick-open.js';
 
 const EXT4 = 0xef53;
 const NFS = 0x6969;
@@ -17,7 +23,7 @@ function paced(took: number[] = []) {
     now: () => clock,
     open: (path) => {
       opened.push(path);
-      clock += took.shift() ?? 0;
+      clock += path === 'slow' ? SLOW_OPEN_MS + 1 : (took.shift() ?? 0);
       if (path === 'missing') throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
       return 7;
     },
@@ -45,13 +51,35 @@ describe('opens in place', () => {
     expect(quick?.open('a', 0)).toBe(7);
     expect(quick?.open('b', 0)).toBe(7);
     expect(quick?.open('c', 0)).toBeUndefined();
-    pass(POOL_AFTER_SLOW_MS - 10);
+    pass(FIRST_PAUSE_MS - 10);
     expect(quick?.open('d', 0)).toBeUndefined();
     pass(20);
     expect(quick?.open('e', 0)).toBe(7);
     expect(() => quick?.open('missing', 0)).toThrow('ENOENT');
     expect(quick?.open('f', 0)).toBeUndefined();
     expect(opened).toEqual(['a', 'b', 'e', 'missing']);
+  });
+
+  it('pause longer each time a slow open follows soon after the last pause, up to the longest', () => {
+    const { deps, pass } = paced();
+    const quick = quickOpener('/p', 1, deps);
+    const pauses: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      quick?.open('slow', 0);
+      let paused = 0;
+      while (quick?.open('x', 0) === undefined) {
+        pass(100);
+        paused += 100;
+      }
+      pauses.push(paused);
+    }
+    expect(pauses).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
+    // A slow open long after the last pause is taken for a busy moment again.
+    pass(LONGEST_PAUSE_MS);
+    quick?.open('slow', 0);
+    expect(quick?.open('x', 0)).toBeUndefined();
+    pass(FIRST_PAUSE_MS);
+    expect(quick?.open('x', 0)).toBe(7);
   });
 
   it('end for good once a file lies on another device than the folder', () => {

@@ -20,18 +20,24 @@ const LOCAL_FILE_SYSTEMS = new Set([
 ]);
 
 /**
- * An open on the event loop that takes longer than this did not come from the caches: the disk is cold or slow,
- * and opens go to the thread pool for a while.
+ * An open on the event loop that takes longer than this did not come from the caches (or the process was made
+ * to wait for a processor meanwhile, on a busy machine): opens go to the thread pool for a while.
  */
 export const SLOW_OPEN_MS = 2;
-/** How long opens go to the thread pool after a slow one. */
-export const POOL_AFTER_SLOW_MS = 60_000;
+/**
+ * How long opens go to the thread pool after a slow one: at first briefly, since a busy machine makes an open
+ * look slow now and then; each slow open within a minute of the end of the last pause doubles the pause, up to
+ * the longest, so a slow disk stalls the event loop for a few opens, not once a second.
+ */
+export const FIRST_PAUSE_MS = 1000;
+export const LONGEST_PAUSE_MS = 60_000;
 
 /**
  * Opens on the event loop while they are fast. A small file's open is most of what a read of it costs when it
  * goes through the thread pool: two thread hand-overs around a few microseconds of work. It is done in place when
  * the folder lies on a local file system and recent opens came from memory; a slow one sends the opens that
- * follow to the thread pool, so a cold or failing disk stalls the event loop for one open, not for every one.
+ * follow to the thread pool for a while, so a cold or failing disk stalls the event loop for a few opens, not
+ * for every one.
  */
 export interface QuickOpen {
   /**
@@ -66,7 +72,8 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
   if (!LOCAL_FILE_SYSTEMS.has(type)) return undefined;
   const open = deps.open ?? openSync;
   const now = deps.now ?? (() => performance.now());
-  let poolUntil = -Infinity;
+  let poolUntil = Number.NEGATIVE_INFINITY;
+  let pause = 0;
   let foreign = false;
   return {
     open(path, flags) {
@@ -77,7 +84,10 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
         return open(path, flags);
       } finally {
         const end = now();
-        if (end - start > SLOW_OPEN_MS) poolUntil = end + POOL_AFTER_SLOW_MS;
+        if (end - start > SLOW_OPEN_MS) {
+          pause = end < poolUntil + LONGEST_PAUSE_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
+          poolUntil = end + pause;
+        }
       }
     },
     seen(d) {
