@@ -106,8 +106,20 @@ class HeldFolders {
     const h = this.held.get(file.dir);
     if (!h) return;
     h.users--;
+    this.closeIfDone(file.dir, h);
+  }
+
+  /** No more files will be taken (the snapshot ended, perhaps early): each folder closes once its opens end. */
+  end(): void {
+    for (const [path, h] of this.held) {
+      h.lastTaken = true;
+      this.closeIfDone(path, h);
+    }
+  }
+
+  private closeIfDone(path: string, h: Held): void {
     if (h.users > 0 || !h.lastTaken) return;
-    this.held.delete(file.dir);
+    this.held.delete(path);
     void h.dir.then((dir) => dir?.close());
   }
 }
@@ -264,39 +276,43 @@ async function eachKept(
       next++;
     }
   };
-  for (let k = 0; k < candidates.length; k++) {
-    fill(k);
-    const file = candidates[k];
-    const got = await (results[k] as Promise<Ahead>);
-    results[k] = undefined;
-    let bytes: Buffer;
-    if (got.kind === 'skipped') {
-      skipped++;
-      continue;
-    }
-    if (got.kind === 'none') continue;
-    if (got.kind === 'text') {
-      reserved -= got.reserved;
-      bytes = got.bytes;
-    } else {
-      if (total + got.size > maxTotal) {
+  try {
+    for (let k = 0; k < candidates.length; k++) {
+      fill(k);
+      const file = candidates[k];
+      const got = await (results[k] as Promise<Ahead>);
+      results[k] = undefined;
+      let bytes: Buffer;
+      if (got.kind === 'skipped') {
         skipped++;
         continue;
       }
-      const read = await bytesOf(root, file.path, maxFile);
-      if (read === undefined) continue;
-      if (read === 'large') {
+      if (got.kind === 'none') continue;
+      if (got.kind === 'text') {
+        reserved -= got.reserved;
+        bytes = got.bytes;
+      } else {
+        if (total + got.size > maxTotal) {
+          skipped++;
+          continue;
+        }
+        const read = await bytesOf(root, file.path, maxFile);
+        if (read === undefined) continue;
+        if (read === 'large') {
+          skipped++;
+          continue;
+        }
+        bytes = read;
+      }
+      if (total + bytes.length > maxTotal) {
         skipped++;
         continue;
       }
-      bytes = read;
+      keep(file.rel, bytes);
+      total += bytes.length;
     }
-    if (total + bytes.length > maxTotal) {
-      skipped++;
-      continue;
-    }
-    keep(file.rel, bytes);
-    total += bytes.length;
+  } finally {
+    folders.end();
   }
   return skipped;
 }
