@@ -52,6 +52,8 @@ describe('device requests in a link', () => {
   it('answers bad requests with one clear error each and stays up', async () => {
     const { box, conn } = await linked();
     box.devices([['R1', 'device']]);
+    // Loaded by the first device request, not at the link's start.
+    expect(handle?.devices).toBeUndefined();
     const cases: [Record<string, unknown>, string][] = [
       [{ action: 'reboot', deviceId: 'android:R1' }, 'Unknown device action: reboot'],
       [
@@ -67,6 +69,7 @@ describe('device requests in a link', () => {
     }
     expect(await conn.request('ping')).toMatchObject({ ok: true, data: { pong: true } });
     expect(box.calls().some((c) => c.includes('input'))).toBe(false);
+    expect(handle?.devices?.streaming()).toEqual([]);
   });
 
   it('boots, streams and runs, pushes what happens, and ends it all at the link’s stop', async () => {
@@ -109,6 +112,6 @@ describe('device requests in a link', () => {
     expect(alive(flutterPid)).toBe(false);
     expect(alive(emulatorPid)).toBe(false);
     expect(box.calls()).toContainEqual(['adb', '-s', 'emulator-5554', 'emu', 'kill']);
-    expect(handle?.devices.streaming()).toEqual([]);
+    expect(handle?.devices?.streaming()).toEqual([]);
   });
 });

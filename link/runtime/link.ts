@@ -1,9 +1,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
-import { AppRuns } from '../devices/app-runs.js';
-import { Devices } from '../devices/devices.js';
-import type { DevicesSurface } from '../devices/devices-surface.js';
-import { deviceHandler, devicesChanged } from '../devices/requests.js';
+import type { Devices } from '../devices/devices.js';
 import { t } from '../i18n/index.js';
 import { Preview } from '../preview/preview.js';
 import type { PreviewSurface } from '../preview/preview-surface.js';
@@ -17,6 +14,7 @@ import { GroupRecords } from '../workspace/group-records.js';
 import { Workspace } from '../workspace/workspace.js';
 import { ActivityList } from './activities.js';
 import { Connection, type ConnectionTuning, type RequestChannel } from './connection.js';
+import { devicesLater } from './devices-link.js';
 import { cancelHandler, dispatcher, pingHandler, routingTable } from './dispatch.js';
 import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
@@ -40,7 +38,8 @@ export interface LinkHandle {
   readonly info: PcReport | undefined;
   readonly caps: CapabilityReport | undefined;
   readonly preview: Preview;
-  readonly devices: Devices;
+  /** The device manager, once a device request has loaded it. */
+  readonly devices: Devices | undefined;
   activities(): Activity[];
   stopActivity(id: string): Promise<void>;
   refreshInfo(): Promise<PcReport>;
@@ -143,17 +142,10 @@ export function startLink(
   const preview = new Preview(root, previewStateHook(ctx, stopPreview), {
     ensureTool: ensureToolThrough(options.install, record.company, refreshInfo),
   });
-  const devices = new Devices({ push, encode: options.encode });
-  const devicesChange = devicesChanged({ devices, ...ctx });
-  devices.onChange = () => void devicesChange();
-  const appRuns = new AppRuns({
-    ...ctx,
-    serial: (id) => devices.serial(id),
-    name: (id) => devices.names(id),
-  });
-  // The link itself goes by the surfaces; the host gets the full components through the handle.
+  // Loaded at the first device request: most links never show a device.
+  const devices = devicesLater(ctx, options.encode);
+  // The link itself goes by the surfaces; the host gets the full preview through the handle.
   const previewSurface: PreviewSurface = preview;
-  const devicesSurface: DevicesSurface = devices;
 
   const onBatch = (changes: FileChange[]) => {
     push({ t: 'fs', changes });
@@ -232,7 +224,7 @@ export function startLink(
       'branch.drop': async (req, reply) => (await branches()).dropRequest(ctx, req, reply),
       'branch.finish': async (req, reply) => (await branches()).finishRequest(ctx, req, reply),
       tool: toolHandler(ctx, async (branch) => (await branchWorkspaces())(branch)),
-      device: deviceHandler({ devices, appRuns, log }),
+      device: devices.handle,
     }),
   );
 
@@ -273,7 +265,7 @@ export function startLink(
     inflight.cancelAll();
     life.abort();
     // The runs get their terminate signal first; then they, the preview and the devices end side by side.
-    await Promise.allSettled([appRuns.stopAll(), previewSurface.stop(), devicesSurface.stopAll()]);
+    await Promise.allSettled([devices.stopRuns(), previewSurface.stop(), devices.stopDevices()]);
     acts.clear();
     await vault.sealProject().catch(() => undefined);
     vault.wipeKey();
@@ -293,7 +285,9 @@ export function startLink(
       return reports.caps;
     },
     preview,
-    devices,
+    get devices() {
+      return devices.current;
+    },
     activities: () => acts.list(),
     stopActivity: (id) => acts.stop(id),
     refreshInfo,
