@@ -8,14 +8,15 @@ import {
   type QuickOpenDeps,
   quickOpener,
   SLOW_OPEN_MS,
+  SLOW_WINDOW_OPENS,
 } from './quick-open.js';
 
 const EXT4 = 0xef53;
 const NFS = 0x6969;
 const FUSE = 0x65735546;
 
-/** An opener on a clock of the test's own: each open takes `took` ms of it. */
-function paced(took: number[] = []) {
+/** An opener on a clock of the test's own: the paths starting with "slow" take longer than a fast open may. */
+function paced() {
   let clock = 1000;
   const opened: string[] = [];
   const deps: QuickOpenDeps = {
@@ -23,8 +24,8 @@ function paced(took: number[] = []) {
     now: () => clock,
     open: (path) => {
       opened.push(path);
-      clock += path === 'slow' ? SLOW_OPEN_MS + 1 : (took.shift() ?? 0);
-      if (path === 'missing') throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+      if (path.startsWith('slow')) clock += SLOW_OPEN_MS + 1;
+      if (path.endsWith('missing')) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
       return 7;
     },
   };
@@ -45,24 +46,36 @@ describe('opens in place', () => {
     expect(quickOpener('/p', 1, { ...paced().deps, fsType })).toBeUndefined();
   });
 
-  it('go to the thread pool for a while after a slow one, failed or not, then come back', () => {
-    const { deps, opened, pass } = paced([0, SLOW_OPEN_MS + 1, 0, SLOW_OPEN_MS + 5]);
+  it('go to the thread pool for a while after two slow opens close together, failed or not, then come back', () => {
+    const { deps, opened, pass } = paced();
     const quick = quickOpener('/p', 1, deps);
     expect(quick?.open('a', 0)).toBe(7);
+    expect(quick?.open('slow 1', 0)).toBe(7);
     expect(quick?.open('b', 0)).toBe(7);
+    expect(quick?.open('slow 2', 0)).toBe(7);
     expect(quick?.open('c', 0)).toBeUndefined();
     pass(FIRST_PAUSE_MS - 10);
     expect(quick?.open('d', 0)).toBeUndefined();
     pass(20);
     expect(quick?.open('e', 0)).toBe(7);
-    expect(() => quick?.open('missing', 0)).toThrow('ENOENT');
+    expect(() => quick?.open('slow missing', 0)).toThrow('ENOENT');
     expect(quick?.open('f', 0)).toBeUndefined();
-    expect(opened).toEqual(['a', 'b', 'e', 'missing']);
+    expect(opened).toEqual(['a', 'slow 1', 'b', 'slow 2', 'e', 'slow missing']);
   });
 
-  it('pause longer each time a slow open follows soon after the last pause, up to the longest', () => {
+  it('keep on after a slow open that comes alone among fast ones, as on a busy machine', () => {
+    const { deps } = paced();
+    const quick = quickOpener('/p', 1, deps);
+    for (let round = 0; round < 3; round++) {
+      expect(quick?.open('slow', 0)).toBe(7);
+      for (let i = 0; i < SLOW_WINDOW_OPENS; i++) expect(quick?.open('fast', 0)).toBe(7);
+    }
+  });
+
+  it('pause longer each time slow opens follow soon after the last pause, up to the longest', () => {
     const { deps, pass } = paced();
     const quick = quickOpener('/p', 1, deps);
+    quick?.open('slow', 0);
     const pauses: number[] = [];
     for (let i = 0; i < 8; i++) {
       quick?.open('slow', 0);
@@ -74,7 +87,7 @@ describe('opens in place', () => {
       pauses.push(paused);
     }
     expect(pauses).toEqual([1000, 2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000]);
-    // A slow open long after the last pause is taken for a busy moment again.
+    // Slow opens long after the last pause begin again with the shortest.
     pass(LONGEST_PAUSE_MS);
     quick?.open('slow', 0);
     expect(quick?.open('x', 0)).toBeUndefined();

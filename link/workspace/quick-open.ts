@@ -20,14 +20,20 @@ const LOCAL_FILE_SYSTEMS = new Set([
 ]);
 
 /**
- * An open on the event loop that takes longer than this did not come from the caches (or the process was made
- * to wait for a processor meanwhile, on a busy machine): opens go to the thread pool for a while.
+ * An open on the event loop that takes longer than this did not come from the caches, or the process waited
+ * for a processor meanwhile.
  */
 export const SLOW_OPEN_MS = 2;
 /**
- * How long opens go to the thread pool after a slow one: at first briefly, since a busy machine makes an open
- * look slow now and then; each slow open within a minute of the end of the last pause doubles the pause, up to
- * the longest, so a slow disk stalls the event loop for a few opens, not once a second.
+ * A slow open pauses the opens in place only when another of this many opens in place before it was slow too. A
+ * cold or failing disk makes opens slow one after the other; a busy machine makes one look slow now and then, one
+ * in tens of thousands, and that alone must not send every read to the thread pool.
+ */
+export const SLOW_WINDOW_OPENS = 32;
+/**
+ * How long opens go to the thread pool after such a slow open: at first briefly; each one within a minute of the
+ * end of the last pause doubles the pause, up to the longest, so a slow disk stalls the event loop for a few
+ * opens, not once a second.
  */
 export const FIRST_PAUSE_MS = 1000;
 export const LONGEST_PAUSE_MS = 60_000;
@@ -35,7 +41,7 @@ export const LONGEST_PAUSE_MS = 60_000;
 /**
  * Opens on the event loop while they are fast. A small file's open is most of what a read of it costs when it
  * goes through the thread pool: two thread hand-overs around a few microseconds of work. It is done in place when
- * the folder lies on a local file system and recent opens came from memory; a slow one sends the opens that
+ * the folder lies on a local file system and recent opens came from memory; slow ones send the opens that
  * follow to the thread pool for a while, so a cold or failing disk stalls the event loop for a few opens, not
  * for every one.
  */
@@ -74,6 +80,7 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
   const now = deps.now ?? (() => performance.now());
   let poolUntil = Number.NEGATIVE_INFINITY;
   let pause = 0;
+  let sinceSlow = Number.POSITIVE_INFINITY;
   let foreign = false;
   return {
     open(path, flags) {
@@ -84,9 +91,14 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
         return open(path, flags);
       } finally {
         const end = now();
-        if (end - start > SLOW_OPEN_MS) {
-          pause = end < poolUntil + LONGEST_PAUSE_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
-          poolUntil = end + pause;
+        if (end - start <= SLOW_OPEN_MS) sinceSlow++;
+        else {
+          if (sinceSlow < SLOW_WINDOW_OPENS) {
+            pause =
+              end < poolUntil + LONGEST_PAUSE_MS ? Math.min(pause * 2, LONGEST_PAUSE_MS) : FIRST_PAUSE_MS;
+            poolUntil = end + pause;
+          }
+          sinceSlow = 0;
         }
       }
     },
