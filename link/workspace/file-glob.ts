@@ -1,4 +1,9 @@
-import picomatch from 'picomatch';
+import { createRequire } from 'node:module';
+import type Picomatch from 'picomatch';
+
+// The pattern library is loaded at the first file pattern (a search that names one), not at every link's start.
+const load = createRequire(import.meta.url);
+let picomatch: typeof Picomatch | undefined;
 
 /**
  * A file pattern as ripgrep's `-g` reads it, so that a search gives the same files with and without ripgrep:
@@ -9,6 +14,7 @@ export function fileGlob(glob: string): (rel: string, name: string) => boolean {
   const negated = glob.startsWith('!');
   const pattern = negated ? glob.slice(1) : glob;
   const byPath = pattern.includes('/');
+  picomatch ??= load('picomatch') as typeof Picomatch;
   const matches = picomatch(byPath ? pattern.replace(/^\/+/, '') : pattern);
   return (rel, name) => matches(byPath ? rel : name) !== negated;
 }
