@@ -2,9 +2,8 @@ import { mkdirSync, realpathSync } from 'node:fs';
 import { platform, release } from 'node:os';
 import type { Devices } from '../devices/devices.js';
 import { t } from '../i18n/index.js';
-import { Preview } from '../preview/preview.js';
+import type { Preview } from '../preview/preview.js';
 import type { PreviewSurface } from '../preview/preview-surface.js';
-import { httpHandler, previewHandler } from '../preview/requests.js';
 import type { CapabilityReport, PcReport } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
 import { errorText } from '../util/errors.js';
@@ -20,7 +19,7 @@ import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
 import { later, vaultLater } from './loaded-later.js';
 import { pcHandler } from './pc-request.js';
-import { ensureToolThrough, previewStateHook } from './preview-link.js';
+import { ensureToolThrough, previewLater, previewStateHook } from './preview-link.js';
 import { fail } from './replies.js';
 import { Reports } from './reports.js';
 import { wsAddress } from './service.js';
@@ -37,7 +36,8 @@ export interface LinkHandle {
   readonly online: boolean;
   readonly info: PcReport | undefined;
   readonly caps: CapabilityReport | undefined;
-  readonly preview: Preview;
+  /** The preview controller, once the welcome or a request has loaded it. */
+  readonly preview: Preview | undefined;
   /** The device manager, once a device request has loaded it. */
   readonly devices: Devices | undefined;
   activities(): Activity[];
@@ -139,12 +139,17 @@ export function startLink(
   const stopPreview = async () => {
     await preview.stop();
   };
-  const preview = new Preview(root, previewStateHook(ctx, stopPreview), {
-    ensureTool: ensureToolThrough(options.install, record.company, refreshInfo),
+  // Loaded at its first use, the welcome's targets at the latest: not before the hello.
+  const preview = previewLater(async () => {
+    const { Preview } = await import('../preview/preview.js');
+    return new Preview(root, previewStateHook(ctx, stopPreview), {
+      ensureTool: ensureToolThrough(options.install, record.company, refreshInfo),
+    });
   });
+  const previewRequests = later(() => import('../preview/requests.js'));
   // Loaded at the first device request: most links never show a device.
   const devices = devicesLater(ctx, options.encode);
-  // The link itself goes by the surfaces; the host gets the full preview through the handle.
+  // The link itself goes by the surface; the host gets the controller through the handle.
   const previewSurface: PreviewSurface = preview;
 
   const onBatch = (changes: FileChange[]) => {
@@ -197,8 +202,8 @@ export function startLink(
     routingTable({
       ping: pingHandler,
       cancel: cancelHandler(inflight),
-      preview: previewHandler(ctx, preview),
-      http: httpHandler(preview),
+      preview: async (req, reply) => (await previewRequests()).previewHandler(ctx, preview)(req, reply),
+      http: async (req, reply) => (await previewRequests()).httpHandler(preview)(req, reply),
       llm: async (req, reply) => (await llm()).handleLlm(ctx, req, reply),
       agent: async (req, reply) =>
         (await agents()).handleAgent(ctx, req, reply, {
@@ -284,7 +289,9 @@ export function startLink(
     get caps() {
       return reports.caps;
     },
-    preview,
+    get preview() {
+      return preview.current;
+    },
     get devices() {
       return devices.current;
     },
