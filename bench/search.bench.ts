@@ -1,6 +1,11 @@
 // The search without ripgrep over 20,000 files, against a plain walk that reads every file once, with the
 // ripgrep search over the same tree for comparison. Few files match, so every search looks at the whole tree.
+// list_dir over the same tree, against a plain synchronous listing with a stat of every entry. With
+// ZELVORA_BENCH_OTHER_BIN (another build's bin/zelvora.js) that build's workspace is measured in the same rounds.
 
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { which } from '../link/workspace/run.js';
 import { Workspace } from '../link/workspace/workspace.js';
 import { readAll, writeTree } from './tree.js';
@@ -11,6 +16,10 @@ const PER_FOLDER = 100;
 const NEEDLE = 'findMeInTheTree';
 const EVERY = 1000;
 const ROUNDS = 3;
+const LIST_ROUNDS = 41;
+const OTHER = process.env.ZELVORA_BENCH_OTHER_BIN;
+
+type Searcher = Pick<Workspace, 'search' | 'listDir'>;
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -22,14 +31,35 @@ async function timed(op: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - started;
 }
 
+/** The plainest listing: every entry's name and, for what is no folder, its size, `depth` levels deep. */
+function listPlain(dir: string, depth: number): number {
+  let lines = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    lines++;
+    if (e.isDirectory()) {
+      if (depth > 1) lines += listPlain(join(dir, e.name), depth - 1);
+    } else statSync(join(dir, e.name));
+  }
+  return lines;
+}
+
+async function otherWorkspace(root: string): Promise<Searcher | undefined> {
+  if (!OTHER) return undefined;
+  const url = new URL('../dist/link/workspace/workspace.js', pathToFileURL(OTHER));
+  const mod = (await import(url.href)) as { Workspace: typeof Workspace };
+  return new mod.Workspace(root, { findRipgrep: async () => undefined });
+}
+
 export async function main(): Promise<void> {
   const tree = writeTree('zv-bench-search-', FILES, FILE_BYTES, PER_FOLDER, NEEDLE, EVERY);
   try {
     const plain = new Workspace(tree.root, { findRipgrep: async () => undefined });
+    const other = await otherWorkspace(tree.root);
     const rg = await which('rg');
     readAll(tree.root); // warm the file-system caches for every side
     const base: number[] = [];
     const ours: number[] = [];
+    const theirs: number[] = [];
     const withRg: number[] = [];
     let found = 0;
     for (let i = 0; i < ROUNDS; i++) {
@@ -39,6 +69,7 @@ export async function main(): Promise<void> {
           found = (await plain.search(NEEDLE.toLowerCase())).split('\n').length;
         }),
       );
+      if (other) theirs.push(await timed(() => other.search(NEEDLE.toLowerCase())));
       if (rg) withRg.push(await timed(() => new Workspace(tree.root).search(NEEDLE)));
     }
     const b = median(base);
@@ -47,8 +78,34 @@ export async function main(): Promise<void> {
     console.log(`  baseline (synchronous walk reading every file): ${b.toFixed(0)} ms (median of ${ROUNDS})`);
     console.log(`  search without ripgrep:                         ${o.toFixed(0)} ms, ${found} lines found`);
     console.log(`  ratio search/baseline: ${(o / b).toFixed(2)}×`);
+    if (other) {
+      const t = median(theirs);
+      console.log(`  the other build's search (${OTHER}): ${t.toFixed(0)} ms, ${(t / b).toFixed(2)}×`);
+    }
     if (rg) console.log(`  search with ripgrep (${rg}):          ${median(withRg).toFixed(0)} ms`);
     else console.log('  ripgrep is not on the search path: no figure with it');
+
+    const cases: [string, string, number][] = [
+      [`list_dir of one folder of ${PER_FOLDER} files`, 'src/module0', 1],
+      ['list_dir of the tree, 3 deep (cut at 800 lines)', '', 3],
+    ];
+    for (const [label, path, depth] of cases) {
+      const lb: number[] = [];
+      const lo: number[] = [];
+      const lt: number[] = [];
+      for (let i = 0; i < LIST_ROUNDS; i++) {
+        // The plain listing of the 3-deep tree goes into every folder; stopped at the same folders as ours, it
+        // would list ~9 of them: one folder of files is the comparable unit.
+        lb.push(await timed(() => listPlain(join(tree.root, depth === 1 ? path : 'src/module0'), 1)));
+        lo.push(await timed(() => plain.listDir(path, depth)));
+        if (other) lt.push(await timed(() => other.listDir(path, depth)));
+      }
+      const mb = median(lb);
+      const mo = median(lo);
+      let line = `  ${label}: ${(mo * 1000).toFixed(0)} µs (plain listing of ${PER_FOLDER} files ${(mb * 1000).toFixed(0)} µs, ${(mo / mb).toFixed(2)}×)`;
+      if (other) line += `, the other build ${(median(lt) * 1000).toFixed(0)} µs`;
+      console.log(`${line}, median of ${LIST_ROUNDS}`);
+    }
   } finally {
     tree.remove();
   }

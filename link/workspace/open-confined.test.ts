@@ -234,21 +234,25 @@ describe('a folder swapped for a link while the tools use it', () => {
     mkdirSync(join(outside, 'sub'));
     writeFileSync(join(outside, 'sub', 'g.txt'), 'out');
     await startSwapper();
+    // The search without ripgrep walks the same folders and opens its files through them.
+    const plain = new Workspace(root, { findRipgrep: async () => undefined });
     const quiet = <T>(p: Promise<T>): Promise<T | undefined> => p.catch(() => undefined);
     const rounds = Array.from({ length: 300 }, async (_, i) => {
-      const [read, , , listed, snap] = await Promise.all([
+      const [read, , , listed, snap, found] = await Promise.all([
         quiet(ws.readFile('d/f.txt')),
         quiet(ws.writeFile(`d/new-${i}.txt`, 'x')),
         quiet(ws.removeFile('d/victim')),
         quiet(ws.listDir('d')),
         i % 10 === 0 ? quiet(ws.snapshot()) : undefined,
+        i % 5 === 0 ? quiet(plain.search('out')) : undefined,
       ]);
-      return { read, listed, snap };
+      return { read, listed, snap, found };
     });
-    for (const { read, listed, snap } of await Promise.all(rounds)) {
+    for (const { read, listed, snap, found } of await Promise.all(rounds)) {
       if (read !== undefined) expect(read).toBe('    1│ in');
       if (listed !== undefined) expect(listed).not.toContain('victim');
       if (snap !== undefined) expect(Object.values(snap.files)).not.toContain('out');
+      if (found !== undefined) expect(found).toBe('Nessun risultato.');
     }
     expect(readdirSync(outside).sort()).toEqual(['f.txt', 'sub', 'victim']);
   });

@@ -99,7 +99,7 @@ function renamed(err: unknown, from: string, to: string): unknown {
   return err;
 }
 
-function closeQuietly(fd: number): void {
+export function closeQuietly(fd: number): void {
   try {
     closeSync(fd);
   } catch {

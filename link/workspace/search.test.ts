@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -10,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ripgrepArgs } from './search.js';
+import { ripgrepArgs, searchWithoutRipgrep } from './search.js';
 import { Workspace } from './workspace.js';
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-search-')));
@@ -181,5 +182,41 @@ describe('file patterns', () => {
     const ws = new Workspace(globbed, { findRipgrep: async () => undefined });
     expect(await ws.search('needle', 'f.js')).toBe(`f.js:1: ${'😀'.repeat(150)} needle`);
     expect(await ws.search('needle', 'long.txt')).toBe(`long.txt:1: needle ${'😀'.repeat(193)}`);
+  });
+});
+
+describe('files opened through their held folders', () => {
+  // Every kind of entry, folders deeper than the held bound with files around each subfolder, and more matches
+  // than an answer takes, so the order, the cut and the refusals all show.
+  const tree = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-search-held-')));
+  let deep = tree;
+  for (let level = 0; level < 40; level++) {
+    writeFileSync(join(deep, `a${level}.txt`), `needle a ${level}\n`);
+    deep = join(deep, `d${level}`);
+    mkdirSync(deep);
+    writeFileSync(join(dirname(deep), `z${level}.txt`), `needle z ${level}\nand NEEDLE again\n`);
+  }
+  for (let i = 0; i < 60; i++) writeFileSync(join(tree, 'd0', `many${i}.ts`), 'needle\n'.repeat(3));
+  writeFileSync(join(tree, 'bad.txt'), Buffer.from([0x6e, 0x65, 0x65, 0x64, 0x6c, 0x65, 0xff, 0xfe, 0x0a]));
+  writeFileSync(join(tree, 'server.pem'), 'needle\n');
+  execFileSync('mkfifo', [join(tree, 'pipe.txt')]);
+  symlinkSync(join(outside, 'leak.ts'), join(tree, 'leak.ts'));
+  symlinkSync(join(tree, 'a0.txt'), join(tree, 'inner-link.txt'));
+  const large = join(tree, 'd0', 'large.txt');
+  writeFileSync(large, 'needle\n');
+  truncateSync(large, 1_000_001);
+  afterAll(() => rmSync(tree, { recursive: true, force: true }));
+
+  it.each([
+    ['needle', undefined],
+    ['NEEDLE again', undefined],
+    ['needle z 3', undefined],
+    ['needle', '*.txt'],
+    ['needle', 'd0/d1/**'],
+    ['nothing at all', undefined],
+  ])('%j with the pattern %s answers as by the files’ paths', async (query, glob) => {
+    const byPath = await searchWithoutRipgrep(tree, query, glob, 0);
+    expect(byPath).not.toContain('leak');
+    for (const held of [1, 32]) expect(await searchWithoutRipgrep(tree, query, glob, held)).toBe(byPath);
   });
 });

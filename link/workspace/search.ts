@@ -2,12 +2,13 @@ import { sep } from 'node:path';
 import { firstChars } from '../util/text-cut.js';
 import { fileGlob } from './file-glob.js';
 import { FILES_AHEAD } from './file-reads.js';
+import { HeldFolders, MAX_HELD_FOLDERS, openWalked } from './held-folders.js';
 import { IGNORE } from './ignored.js';
-import { readInside } from './open-confined.js';
+import { closeQuietly, type OpenFile, readOpen } from './open-confined.js';
 import { inOrder } from './read-ahead.js';
 import { run } from './run.js';
 import { isSecretFile, SECRET_GLOBS } from './secret-files.js';
-import { walkFiles } from './tree-walk.js';
+import { type WalkedFile, walkFiles } from './tree-walk.js';
 
 export const NO_RESULTS = 'Nessun risultato.';
 /** At most this many lines of matches in an answer. */
@@ -54,13 +55,40 @@ function matchLines(rel: string, text: string, needle: string, out: string[]): v
 }
 
 /**
+ * The bytes of a walked file to search, opened through its held folder: undefined when it cannot be read, is
+ * too large, lies outside the folder or is no regular file.
+ */
+async function searchedBytes(
+  root: string,
+  file: WalkedFile,
+  folders: HeldFolders,
+): Promise<Buffer | undefined> {
+  let open: OpenFile;
+  try {
+    open = await openWalked(root, file, folders);
+  } catch {
+    return undefined;
+  }
+  try {
+    if (open.size > MAX_SEARCHED_FILE_BYTES) return undefined;
+    return await readOpen(open.fd, open.size);
+  } catch {
+    return undefined;
+  } finally {
+    closeQuietly(open.fd);
+  }
+}
+
+/**
  * The search without ripgrep: the query taken literally, in any letter case, over every file that is not hidden,
- * ignored, secret or large. Links are not followed, as ripgrep does not follow them either.
+ * ignored, secret or large. Links are not followed, as ripgrep does not follow them either. Files are opened
+ * through at most `heldFolders` folders held open (see `HeldFolders`).
  */
 export async function searchWithoutRipgrep(
   root: string,
   query: string,
   glob: string | undefined,
+  heldFolders: number = MAX_HELD_FOLDERS,
 ): Promise<string> {
   const needle = query.toLowerCase();
   const wanted = glob ? fileGlob(glob) : undefined;
@@ -75,16 +103,21 @@ export async function searchWithoutRipgrep(
       !isSecretFile(name) &&
       (wanted === undefined || wanted(rel, name)),
   );
-  for await (const [file, got] of inOrder(
-    files,
-    (f) => readInside(root, f.path, MAX_SEARCHED_FILE_BYTES),
-    FILES_AHEAD,
-    more,
-  )) {
-    if (!more()) break;
-    // An unreadable file counts as empty; one too large, outside the folder or not a regular file is not searched.
-    if (got.kind === 'bytes')
-      matchLines(file.rel.split('/').join(sep), got.bytes.toString('utf8'), needle, found);
+  const folders = new HeldFolders(root, heldFolders);
+  try {
+    for await (const [file, bytes] of inOrder(
+      files,
+      (f) => searchedBytes(root, f, folders),
+      FILES_AHEAD,
+      more,
+    )) {
+      if (!more()) break;
+      // An unreadable file counts as empty; one too large, outside the folder or not a regular file is not searched.
+      if (bytes !== undefined)
+        matchLines(file.rel.split('/').join(sep), bytes.toString('utf8'), needle, found);
+    }
+  } finally {
+    folders.end();
   }
   return found.length === 0 ? NO_RESULTS : found.join('\n');
 }

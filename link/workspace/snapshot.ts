@@ -1,18 +1,9 @@
 import { closeSync } from 'node:fs';
 import { JsonPieces } from '../util/json-pieces.js';
 import { FILES_AHEAD, sizeOf } from './file-reads.js';
+import { HeldFolders, openWalked } from './held-folders.js';
 import { IGNORE } from './ignored.js';
-import {
-  NOT_REGULAR,
-  type OpenDir,
-  type OpenFile,
-  OUTSIDE,
-  openDirInside,
-  openFileIn,
-  openFileInside,
-  readInside,
-  readOpen,
-} from './open-confined.js';
+import { NOT_REGULAR, type OpenFile, OUTSIDE, readInside, readOpen } from './open-confined.js';
 import { isSecretFile } from './secret-files.js';
 import { type WalkedFile, walkFiles } from './tree-walk.js';
 
@@ -57,89 +48,6 @@ export interface Snapshot {
   files: Record<string, string>;
   /** Text files left out for their size or because they could not be measured. */
   skipped: number;
-}
-
-/**
- * Most folders the snapshot holds open at once. Folders are held only while their files are under way, so this
- * is reached only when folders nest and their files interleave deeper than it; files of further folders are
- * opened by their path, as one alone would be.
- */
-const MAX_HELD_FOLDERS = 32;
-
-interface Held {
-  dir: Promise<OpenDir | undefined>;
-  /** Opens through it under way. */
-  users: number;
-  /** Whether the open of its last file has been started. */
-  lastTaken: boolean;
-}
-
-/**
- * The folders of the files being opened, each opened and found inside the root once for all its files (instead
- * of a look at every file's location) and closed once its last file is open. A folder that cannot be opened as
- * one inside the root gives nothing, and its files are opened by their path.
- */
-class HeldFolders {
-  private readonly held = new Map<string, Held>();
-  constructor(
-    private readonly root: string,
-    private readonly lastOf: Map<string, number>,
-  ) {}
-
-  take(file: WalkedFile, k: number): Promise<OpenDir | undefined> | undefined {
-    let h = this.held.get(file.dir);
-    if (!h) {
-      if (this.held.size >= MAX_HELD_FOLDERS) return undefined;
-      h = {
-        dir: openDirInside(this.root, file.dir, false).catch(() => undefined),
-        users: 0,
-        lastTaken: false,
-      };
-      this.held.set(file.dir, h);
-    }
-    h.users++;
-    if (this.lastOf.get(file.dir) === k) h.lastTaken = true;
-    return h.dir;
-  }
-
-  give(file: WalkedFile): void {
-    const h = this.held.get(file.dir);
-    if (!h) return;
-    h.users--;
-    this.closeIfDone(file.dir, h);
-  }
-
-  /** No more files will be taken (the snapshot ended, perhaps early): each folder closes once its opens end. */
-  end(): void {
-    for (const [path, h] of this.held) {
-      h.lastTaken = true;
-      this.closeIfDone(path, h);
-    }
-  }
-
-  private closeIfDone(path: string, h: Held): void {
-    if (h.users > 0 || !h.lastTaken) return;
-    this.held.delete(path);
-    void h.dir.then((dir) => dir?.close());
-  }
-}
-
-/** Opens a walked file through its held folder when there is one, by its path otherwise. */
-async function openWalked(
-  root: string,
-  file: WalkedFile,
-  k: number,
-  folders: HeldFolders,
-): Promise<OpenFile> {
-  const held = folders.take(file, k);
-  if (held === undefined) return openFileInside(root, file.path, file.rel, { follow: false });
-  try {
-    const dir = await held;
-    if (dir === undefined) return await openFileInside(root, file.path, file.rel, { follow: false });
-    return await openFileIn(root, dir, file.name, file.rel);
-  } finally {
-    folders.give(file);
-  }
 }
 
 type Read = Buffer | 'large' | undefined;
@@ -235,15 +143,13 @@ async function eachKept(
   let reserved = 0;
   const candidates: WalkedFile[] = [];
   for await (const file of walk) candidates.push(file);
-  const lastOf = new Map<string, number>();
-  for (const [k, file] of candidates.entries()) lastOf.set(file.dir, k);
-  const folders = new HeldFolders(root, lastOf);
+  const folders = new HeldFolders(root);
   const results: (Promise<Ahead> | undefined)[] = new Array(candidates.length);
   let next = 0;
-  const ahead = async (file: WalkedFile, k: number): Promise<Ahead> => {
+  const ahead = async (file: WalkedFile): Promise<Ahead> => {
     let open: OpenFile;
     try {
-      open = await openWalked(root, file, k, folders);
+      open = await openWalked(root, file, folders);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === OUTSIDE || code === NOT_REGULAR) return { kind: 'none' };
@@ -272,7 +178,7 @@ async function eachKept(
   };
   const fill = (k: number): void => {
     while (next < candidates.length && next < k + FILES_AHEAD) {
-      results[next] = ahead(candidates[next], next);
+      results[next] = ahead(candidates[next]);
       next++;
     }
   };

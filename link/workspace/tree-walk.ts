@@ -9,6 +9,8 @@ export interface WalkedFile {
   name: string;
   /** The folder it was listed in, as walked. */
   dir: string;
+  /** Whether it is the last file given from its folder (files of its subfolders may still follow). */
+  last: boolean;
 }
 
 /**
@@ -28,12 +30,22 @@ export async function* walkFiles(
     } catch {
       return;
     }
-    for (const e of entries) {
+    // Which files are given is known before the first is, so the last one can say so: a walker holding the
+    // folder open for its files knows when to let it go.
+    const taken = new Uint8Array(entries.length);
+    let lastTaken = -1;
+    for (const [i, e] of entries.entries()) {
+      if (e.isFile() && take(e.name, prefix + e.name)) {
+        taken[i] = 1;
+        lastTaken = i;
+      }
+    }
+    for (const [i, e] of entries.entries()) {
       const rel = prefix + e.name;
       if (e.isDirectory()) {
         if (enter(e.name)) yield* walk(join(dir, e.name), `${rel}/`);
-      } else if (e.isFile() && take(e.name, rel)) {
-        yield { path: join(dir, e.name), rel, name: e.name, dir };
+      } else if (taken[i] === 1) {
+        yield { path: join(dir, e.name), rel, name: e.name, dir, last: i === lastTaken };
       }
     }
   }
