@@ -5,6 +5,7 @@
 
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { which } from '../link/workspace/run.js';
 import { Workspace } from '../link/workspace/workspace.js';
@@ -29,6 +30,15 @@ async function timed(op: () => Promise<unknown> | unknown): Promise<number> {
   const started = performance.now();
   await op();
   return performance.now() - started;
+}
+
+/** The longest the event loop was held while `op` ran, in milliseconds. */
+async function longestHold(op: () => Promise<unknown>): Promise<number> {
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  await op();
+  delay.disable();
+  return delay.max / 1e6;
 }
 
 /** The plainest listing: every entry's name and, for what is no folder, its size, `depth` levels deep. */
@@ -82,6 +92,11 @@ export async function main(): Promise<void> {
       const t = median(theirs);
       console.log(`  the other build's search (${OTHER}): ${t.toFixed(0)} ms, ${(t / b).toFixed(2)}×`);
     }
+    const held = await longestHold(() => plain.search(NEEDLE.toLowerCase()));
+    let holds = `  longest hold of the event loop while searching: ${held.toFixed(1)} ms`;
+    if (other)
+      holds += `, the other build ${(await longestHold(() => other.search(NEEDLE.toLowerCase()))).toFixed(1)} ms`;
+    console.log(holds);
     if (rg) console.log(`  search with ripgrep (${rg}):          ${median(withRg).toFixed(0)} ms`);
     else console.log('  ripgrep is not on the search path: no figure with it');
 

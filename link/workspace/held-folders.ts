@@ -1,4 +1,12 @@
-import { type OpenDir, type OpenFile, openDirInside, openFileIn, openFileInside } from './open-confined.js';
+import {
+  type OpenDir,
+  type OpenFile,
+  openDirInside,
+  openFileIn,
+  openFileInside,
+  systemLocator,
+} from './open-confined.js';
+import type { QuickOpen } from './quick-open.js';
 import type { WalkedFile } from './tree-walk.js';
 
 /**
@@ -71,15 +79,20 @@ export class HeldFolders {
 
 /**
  * Opens a walked file for reading through its held folder when there is one, by its path (never through a link
- * as its last part) otherwise; fails as `openFileInside` does.
+ * as its last part) otherwise; fails as `openFileInside` does. `quick` may open it on the event loop.
  */
-export async function openWalked(root: string, file: WalkedFile, folders: HeldFolders): Promise<OpenFile> {
+export async function openWalked(
+  root: string,
+  file: WalkedFile,
+  folders: HeldFolders,
+  quick?: QuickOpen,
+): Promise<OpenFile> {
   const held = folders.take(file);
-  if (held === undefined) return openFileInside(root, file.path, file.rel, { follow: false });
+  if (held === undefined) return openFileInside(root, file.path, file.rel, { follow: false, quick });
   try {
     const dir = await held;
-    if (dir === undefined) return await openFileInside(root, file.path, file.rel, { follow: false });
-    return await openFileIn(root, dir, file.name, file.rel);
+    if (dir === undefined) return await openFileInside(root, file.path, file.rel, { follow: false, quick });
+    return await openFileIn(root, dir, file.name, file.rel, systemLocator(), quick);
   } finally {
     folders.give(file);
   }

@@ -278,6 +278,7 @@ export async function openFileInside(
  * file; fails as `openFileInside` does. Through a held folder (see `OpenDir.held`) the file is in that folder,
  * itself found inside the root when it was opened, so its location needs no look of its own: a walk over many
  * files asks the kernel once per folder instead of once per file. Otherwise the file is located as usual.
+ * `quick` may open it on the event loop instead of the thread pool.
  */
 export async function openFileIn(
   root: string,
@@ -285,19 +286,21 @@ export async function openFileIn(
   name: string,
   shown: string,
   how: Locator = systemLocator(),
+  quick?: QuickOpen,
 ): Promise<OpenFile> {
   // A name is one entry of the folder: one with a separator, or a dot name, would reach beyond it.
   if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep))
     throw coded(OUTSIDE, `outside: ${shown}`);
   const at = dir.at(name);
+  const flags = constants.O_RDONLY | SAFE_OPEN | NOFOLLOW;
   let fd: number;
   try {
-    fd = await openP(at, constants.O_RDONLY | SAFE_OPEN | NOFOLLOW);
+    fd = quick?.open(at, flags) ?? (await openP(at, flags));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
     throw refusedOpen(err, shown);
   }
-  if (!dir.held) return checked(fd, at, root, shown, how);
+  if (!dir.held) return checked(fd, at, root, shown, how, quick);
   let st: Stats;
   try {
     st = fstatSync(fd);
@@ -305,6 +308,7 @@ export async function openFileIn(
     closeQuietly(fd);
     throw err;
   }
+  quick?.seen(st.dev);
   if (!st.isFile()) {
     closeQuietly(fd);
     if (st.isDirectory()) throw isDirError('read');

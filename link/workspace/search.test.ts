@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   realpathSync,
   rmSync,
+  statSync,
   symlinkSync,
   truncateSync,
   writeFileSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { quickOpener } from './quick-open.js';
 import { ripgrepArgs, searchWithoutRipgrep } from './search.js';
 import { Workspace } from './workspace.js';
 
@@ -215,8 +217,12 @@ describe('files opened through their held folders', () => {
     ['needle', 'd0/d1/**'],
     ['nothing at all', undefined],
   ])('%j with the pattern %s answers as by the files’ paths', async (query, glob) => {
-    const byPath = await searchWithoutRipgrep(tree, query, glob, 0);
+    const byPath = await searchWithoutRipgrep(tree, query, glob, { heldFolders: 0 });
     expect(byPath).not.toContain('leak');
-    for (const held of [1, 32]) expect(await searchWithoutRipgrep(tree, query, glob, held)).toBe(byPath);
+    for (const heldFolders of [1, 32]) {
+      expect(await searchWithoutRipgrep(tree, query, glob, { heldFolders })).toBe(byPath);
+      const quick = quickOpener(tree, statSync(tree).dev);
+      expect(await searchWithoutRipgrep(tree, query, glob, { heldFolders, quick })).toBe(byPath);
+    }
   });
 });

@@ -5,6 +5,7 @@ import { FILES_AHEAD } from './file-reads.js';
 import { HeldFolders, MAX_HELD_FOLDERS, openWalked } from './held-folders.js';
 import { IGNORE } from './ignored.js';
 import { closeQuietly, type OpenFile, readOpen } from './open-confined.js';
+import type { QuickOpen } from './quick-open.js';
 import { inOrder } from './read-ahead.js';
 import { run } from './run.js';
 import { isSecretFile, SECRET_GLOBS } from './secret-files.js';
@@ -62,10 +63,11 @@ async function searchedBytes(
   root: string,
   file: WalkedFile,
   folders: HeldFolders,
+  quick: QuickOpen | undefined,
 ): Promise<Buffer | undefined> {
   let open: OpenFile;
   try {
-    open = await openWalked(root, file, folders);
+    open = await openWalked(root, file, folders, quick);
   } catch {
     return undefined;
   }
@@ -79,16 +81,30 @@ async function searchedBytes(
   }
 }
 
+export interface SearchOptions {
+  /** At most this many folders held open for their files (see `HeldFolders`); 0 opens every file by its path. */
+  heldFolders?: number;
+  /** Opens small files on the event loop while that is fast (see `QuickOpen`). */
+  quick?: QuickOpen;
+}
+
+/**
+ * Past this long on the event loop without a pause the search lets other work run: with opens in place and
+ * small files read at once, a folder of thousands of files would otherwise be searched in one stretch.
+ */
+export const SEARCH_SLICE_MS = 1;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /**
  * The search without ripgrep: the query taken literally, in any letter case, over every file that is not hidden,
- * ignored, secret or large. Links are not followed, as ripgrep does not follow them either. Files are opened
- * through at most `heldFolders` folders held open (see `HeldFolders`).
+ * ignored, secret or large. Links are not followed, as ripgrep does not follow them either.
  */
 export async function searchWithoutRipgrep(
   root: string,
   query: string,
   glob: string | undefined,
-  heldFolders: number = MAX_HELD_FOLDERS,
+  opts: SearchOptions = {},
 ): Promise<string> {
   const needle = query.toLowerCase();
   const wanted = glob ? fileGlob(glob) : undefined;
@@ -103,15 +119,21 @@ export async function searchWithoutRipgrep(
       !isSecretFile(name) &&
       (wanted === undefined || wanted(rel, name)),
   );
-  const folders = new HeldFolders(root, heldFolders);
+  const folders = new HeldFolders(root, opts.heldFolders ?? MAX_HELD_FOLDERS);
+  let since = performance.now();
   try {
     for await (const [file, bytes] of inOrder(
       files,
-      (f) => searchedBytes(root, f, folders),
+      (f) => searchedBytes(root, f, folders, opts.quick),
       FILES_AHEAD,
       more,
     )) {
       if (!more()) break;
+      // Reads come no further ahead than the files taken, so a pause here pauses them too.
+      if (performance.now() - since > SEARCH_SLICE_MS) {
+        await nextTurn();
+        since = performance.now();
+      }
       // An unreadable file counts as empty; one too large, outside the folder or not a regular file is not searched.
       if (bytes !== undefined)
         matchLines(file.rel.split('/').join(sep), bytes.toString('utf8'), needle, found);

@@ -248,7 +248,7 @@ export class Workspace {
     const pattern = typeof glob === 'string' && glob !== '' ? glob : undefined;
     const rg = await this.findRipgrep();
     if (rg) return searchWithRipgrep(rg, this.root, q, pattern, this.allowSecrets);
-    return searchWithoutRipgrep(this.root, q, pattern);
+    return searchWithoutRipgrep(this.root, q, pattern, { quick: this.quickOpen() });
   }
 
   /** Runs a command line in the user's shell in the root; a non-zero exit is part of the transcript, not a failure. */
