@@ -41,16 +41,19 @@ async function longestHold(op: () => Promise<unknown>): Promise<number> {
   return delay.max / 1e6;
 }
 
-/** The plainest listing: every entry's name and, for what is no folder, its size, `depth` levels deep. */
-function listPlain(dir: string, depth: number): number {
-  let lines = 0;
+/**
+ * The plainest listing: every entry's name and, for what is no folder, its size, `depth` levels deep, going into
+ * no further folder past 800 lines as list_dir does.
+ */
+function listPlain(dir: string, depth: number, lines = { n: 0 }): number {
+  if (lines.n > 800) return lines.n;
   for (const e of readdirSync(dir, { withFileTypes: true })) {
-    lines++;
+    lines.n++;
     if (e.isDirectory()) {
-      if (depth > 1) lines += listPlain(join(dir, e.name), depth - 1);
+      if (depth > 1) listPlain(join(dir, e.name), depth - 1, lines);
     } else statSync(join(dir, e.name));
   }
-  return lines;
+  return lines.n;
 }
 
 async function otherWorkspace(root: string): Promise<Searcher | undefined> {
@@ -109,15 +112,13 @@ export async function main(): Promise<void> {
       const lo: number[] = [];
       const lt: number[] = [];
       for (let i = 0; i < LIST_ROUNDS; i++) {
-        // The plain listing of the 3-deep tree goes into every folder; stopped at the same folders as ours, it
-        // would list ~9 of them: one folder of files is the comparable unit.
-        lb.push(await timed(() => listPlain(join(tree.root, depth === 1 ? path : 'src/module0'), 1)));
+        lb.push(await timed(() => listPlain(join(tree.root, path), depth)));
         lo.push(await timed(() => plain.listDir(path, depth)));
         if (other) lt.push(await timed(() => other.listDir(path, depth)));
       }
       const mb = median(lb);
       const mo = median(lo);
-      let line = `  ${label}: ${(mo * 1000).toFixed(0)} µs (plain listing of ${PER_FOLDER} files ${(mb * 1000).toFixed(0)} µs, ${(mo / mb).toFixed(2)}×)`;
+      let line = `  ${label}: ${(mo * 1000).toFixed(0)} µs (plain synchronous listing ${(mb * 1000).toFixed(0)} µs, ${(mo / mb).toFixed(2)}×)`;
       if (other) line += `, the other build ${(median(lt) * 1000).toFixed(0)} µs`;
       console.log(`${line}, median of ${LIST_ROUNDS}`);
     }

@@ -23,7 +23,10 @@ export async function* walkFiles(
   enter: (name: string) => boolean,
   take: (name: string, rel: string) => boolean,
 ): AsyncGenerator<WalkedFile> {
-  async function* walk(dir: string, prefix: string): AsyncGenerator<WalkedFile> {
+  // One generator and a stack of the folders under way: a generator for each folder would pass every file up
+  // through one more of them per level.
+  const stack: Folder[] = [];
+  const open = async (dir: string, prefix: string): Promise<void> => {
     let entries: Dirent[];
     try {
       entries = await readdir(dir, { withFileTypes: true });
@@ -40,14 +43,40 @@ export async function* walkFiles(
         lastTaken = i;
       }
     }
-    for (const [i, e] of entries.entries()) {
-      const rel = prefix + e.name;
-      if (e.isDirectory()) {
-        if (enter(e.name)) yield* walk(join(dir, e.name), `${rel}/`);
-      } else if (taken[i] === 1) {
-        yield { path: join(dir, e.name), rel, name: e.name, dir, last: i === lastTaken };
-      }
+    // The path of an entry is the folder's, normalised once, and its name: what join gives for a name read
+    // from the folder, which holds no separator and is no dot name.
+    stack.push({ dir, base: join(dir, '_').slice(0, -1), prefix, entries, taken, lastTaken, next: 0 });
+  };
+  await open(root, '');
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1];
+    if (f.next === f.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const i = f.next++;
+    const e = f.entries[i];
+    if (e.isDirectory()) {
+      if (enter(e.name)) await open(f.base + e.name, `${f.prefix}${e.name}/`);
+    } else if (f.taken[i] === 1) {
+      yield {
+        path: f.base + e.name,
+        rel: f.prefix + e.name,
+        name: e.name,
+        dir: f.dir,
+        last: i === f.lastTaken,
+      };
     }
   }
-  yield* walk(root, '');
+}
+
+interface Folder {
+  dir: string;
+  base: string;
+  prefix: string;
+  entries: Dirent[];
+  taken: Uint8Array;
+  lastTaken: number;
+  /** The next entry to look at. */
+  next: number;
 }
