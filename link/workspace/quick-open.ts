@@ -107,3 +107,21 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
     },
   };
 }
+
+/**
+ * Work done in place on the event loop over many files (a search, a snapshot) lets other work run once it has
+ * held the loop this long.
+ */
+export const IN_PLACE_SLICE_MS = 1;
+
+/** The event loop's turns for a long run of work in place. */
+export class Slices {
+  private since = performance.now();
+  /** Something to wait for when this slice is over, so that other work runs; undefined while it lasts. */
+  over(): Promise<void> | undefined {
+    if (performance.now() - this.since <= IN_PLACE_SLICE_MS) return undefined;
+    return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      this.since = performance.now();
+    });
+  }
+}

@@ -5,7 +5,7 @@ import { FILES_AHEAD } from './file-reads.js';
 import { HeldFolders, MAX_HELD_FOLDERS, openWalked } from './held-folders.js';
 import { IGNORE } from './ignored.js';
 import { closeQuietly, type OpenFile, readOpen } from './open-confined.js';
-import type { QuickOpen } from './quick-open.js';
+import { type QuickOpen, Slices } from './quick-open.js';
 import { inOrder } from './read-ahead.js';
 import { run } from './run.js';
 import { isSecretFile, SECRET_GLOBS } from './secret-files.js';
@@ -89,14 +89,6 @@ export interface SearchOptions {
 }
 
 /**
- * Past this long on the event loop without a pause the search lets other work run: with opens in place and
- * small files read at once, a folder of thousands of files would otherwise be searched in one stretch.
- */
-export const SEARCH_SLICE_MS = 1;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/**
  * The search without ripgrep: the query taken literally, in any letter case, over every file that is not hidden,
  * ignored, secret or large. Links are not followed, as ripgrep does not follow them either.
  */
@@ -120,7 +112,9 @@ export async function searchWithoutRipgrep(
       (wanted === undefined || wanted(rel, name)),
   );
   const folders = new HeldFolders(root, opts.heldFolders ?? MAX_HELD_FOLDERS);
-  let since = performance.now();
+  // With opens in place and small files read at once, a folder of thousands of files would otherwise be
+  // searched in one stretch of the event loop.
+  const slices = new Slices();
   try {
     for await (const [file, bytes] of inOrder(
       files,
@@ -130,10 +124,8 @@ export async function searchWithoutRipgrep(
     )) {
       if (!more()) break;
       // Reads come no further ahead than the files taken, so a pause here pauses them too.
-      if (performance.now() - since > SEARCH_SLICE_MS) {
-        await nextTurn();
-        since = performance.now();
-      }
+      const turn = slices.over();
+      if (turn) await turn;
       // An unreadable file counts as empty; one too large, outside the folder or not a regular file is not searched.
       if (bytes !== undefined)
         matchLines(file.rel.split('/').join(sep), bytes.toString('utf8'), needle, found);

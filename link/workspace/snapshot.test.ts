@@ -26,7 +26,7 @@ function tree(files: Record<string, string | number>): void {
 
 /**
  * The snapshot, checked to be the same whether built as an object of strings or written as JSON text from the
- * files' bytes (same files, texts, order and count).
+ * files' bytes, and with its files opened in place or not (same files, texts, order and count).
  */
 async function snapshot(ws: Workspace, maxFile?: number, maxTotal?: number): Promise<Snapshot> {
   const snap = await ws.snapshot(maxFile, maxTotal);
@@ -35,6 +35,11 @@ async function snapshot(ws: Workspace, maxFile?: number, maxTotal?: number): Pro
   ) as Snapshot;
   expect(written).toEqual(snap);
   expect(Object.keys(written.files)).toEqual(Object.keys(snap.files));
+  // Files opened on the event loop or on the thread pool: the same snapshot.
+  const pooled = new Workspace(ws.root, { allowSecrets: ws.allowSecrets, quickOpens: false });
+  const byPool = await pooled.snapshot(maxFile, maxTotal);
+  expect(byPool).toEqual(snap);
+  expect(Object.keys(byPool.files)).toEqual(Object.keys(snap.files));
   return snap;
 }
 

@@ -4,6 +4,7 @@ import { FILES_AHEAD, sizeOf } from './file-reads.js';
 import { HeldFolders, openWalked } from './held-folders.js';
 import { IGNORE } from './ignored.js';
 import { NOT_REGULAR, type OpenFile, OUTSIDE, readInside, readOpen } from './open-confined.js';
+import { type QuickOpen, Slices } from './quick-open.js';
 import { isSecretFile } from './secret-files.js';
 import { type WalkedFile, walkFiles } from './tree-walk.js';
 
@@ -83,9 +84,10 @@ export async function snapshotOf(
   allowSecrets: boolean,
   maxFile: number = MAX_SNAPSHOT_FILE_BYTES,
   maxTotal: number = MAX_SNAPSHOT_TOTAL_BYTES,
+  quick?: QuickOpen,
 ): Promise<Snapshot> {
   const files: Record<string, string> = {};
-  const skipped = await eachKept(root, allowSecrets, maxFile, maxTotal, (rel, bytes) => {
+  const skipped = await eachKept(root, allowSecrets, maxFile, maxTotal, quick, (rel, bytes) => {
     files[rel] = bytes.toString('utf8');
   });
   return { files, skipped };
@@ -102,11 +104,12 @@ export async function snapshotJsonOf(
   allowSecrets: boolean,
   maxFile: number = MAX_SNAPSHOT_FILE_BYTES,
   maxTotal: number = MAX_SNAPSHOT_TOTAL_BYTES,
+  quick?: QuickOpen,
 ): Promise<Buffer[]> {
   const out = new JsonPieces();
   out.text('{"files":{');
   let first = true;
-  const skipped = await eachKept(root, allowSecrets, maxFile, maxTotal, (rel, bytes) => {
+  const skipped = await eachKept(root, allowSecrets, maxFile, maxTotal, quick, (rel, bytes) => {
     out.text(`${first ? '' : ','}${JSON.stringify(rel)}:`);
     first = false;
     out.string(bytes);
@@ -127,6 +130,7 @@ async function eachKept(
   allowSecrets: boolean,
   maxFile: number,
   maxTotal: number,
+  quick: QuickOpen | undefined,
   keep: (rel: string, bytes: Buffer) => void,
 ): Promise<number> {
   const walk = walkFiles(
@@ -149,7 +153,7 @@ async function eachKept(
   const ahead = async (file: WalkedFile): Promise<Ahead> => {
     let open: OpenFile;
     try {
-      open = await openWalked(root, file, folders);
+      open = await openWalked(root, file, folders, quick);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === OUTSIDE || code === NOT_REGULAR) return { kind: 'none' };
@@ -183,7 +187,12 @@ async function eachKept(
     }
   };
   try {
+    // With opens in place and small files read at once, the files would otherwise be taken in one stretch of
+    // the event loop; reads come no further ahead than the file decided, so a pause here pauses them too.
+    const slices = new Slices();
     for (let k = 0; k < candidates.length; k++) {
+      const turn = slices.over();
+      if (turn) await turn;
       fill(k);
       const file = candidates[k];
       const got = await (results[k] as Promise<Ahead>);

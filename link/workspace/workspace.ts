@@ -283,11 +283,11 @@ export class Workspace {
   }
 
   snapshot(maxFile?: number, maxTotal?: number): Promise<Snapshot> {
-    return snapshotOf(this.root, this.allowSecrets, maxFile, maxTotal);
+    return snapshotOf(this.root, this.allowSecrets, maxFile, maxTotal, this.quickOpen());
   }
 
   /** The same snapshot as its JSON text in UTF-8, in pieces: what a reply sends without building strings. */
   snapshotJson(maxFile?: number, maxTotal?: number): Promise<Buffer[]> {
-    return snapshotJsonOf(this.root, this.allowSecrets, maxFile, maxTotal);
+    return snapshotJsonOf(this.root, this.allowSecrets, maxFile, maxTotal, this.quickOpen());
   }
 }
