@@ -1,8 +1,8 @@
 // The link's hot paths as the service sees them: the real `zelvora link` against a bare client in its place
 // (bare-link.ts, the least work each request needs), in the same run. Rows: read_file p50 at 1 in flight and
-// throughput at 64 in flight, the snapshot of 3,000 files / 12 MB, spawn to hello, idle memory, ping at 64
-// in flight; then the link's event-loop delay while it reads large files and snapshots, and the snapshot
-// without bufferutil's masking.
+// throughput at 64 in flight, the snapshot of 3,000 files / 12 MB, spawn to hello, idle memory (1.5 s after the
+// start-up, and once settled after 10 s idle), ping at 64 in flight; then the link's event-loop delay while it
+// reads large files and snapshots, and the snapshot without bufferutil's masking.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,6 +29,8 @@ const IN_FLIGHT = 64;
 const SNAPSHOTS = 2;
 const BIG_READS = 10;
 const IDLE_MS = 1500;
+/** How long a side has sat idle when its settled memory is read: V8 gives back the start-up's young generation by then. */
+const SETTLED_MS = 10_000;
 const MiB = 1024 * 1024;
 
 type Msg = Record<string, unknown>;
@@ -140,6 +142,7 @@ interface Figures {
   snapshotMs: number;
   startMs: number;
   idleMiB: number;
+  settledMiB: number;
   pingRate: number;
   /** Longest ping round trip while 4.5 MB files are read one after the other, and while a snapshot is built, in ms. */
   bigReadDelay: number;
@@ -154,6 +157,9 @@ interface Live {
   peer: Peer;
   starts: number[];
   idles: number[];
+  /** When the latest start-up had settled, and the memory read once it has sat idle for SETTLED_MS after that. */
+  settledAt: number;
+  settledMiB: number;
   lat: number[];
   readRates: number[];
   pingRates: number[];
@@ -176,6 +182,7 @@ async function start(
   const peer = await arrival;
   const startMs = peer.helloAt - t0;
   await side.settled(peer);
+  const settledAt = performance.now();
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const idle = rssMiB(child.pid as number);
   const none = (): number[] => [];
@@ -183,6 +190,8 @@ async function start(
     side,
     starts: none(),
     idles: none(),
+    settledAt,
+    settledMiB: 0,
     lat: none(),
     readRates: none(),
     pingRates: none(),
@@ -190,7 +199,7 @@ async function start(
   };
   l.starts.push(startMs);
   l.idles.push(idle);
-  return { ...l, child, peer };
+  return { ...l, child, peer, settledAt };
 }
 
 /** One round of the request figures on a side that is up. */
@@ -211,6 +220,7 @@ async function figuresOf(l: Live): Promise<Figures> {
     snapshotMs: median(l.snaps),
     startMs: median(l.starts),
     idleMiB: median(l.idles),
+    settledMiB: l.settledMiB,
     bigReadDelay: await busyPings(peer, async () => {
       for (let i = 0; i < BIG_READS; i++) await peer.request(readReq('big.log'));
     }),
@@ -238,6 +248,11 @@ async function measure(
         next.push(await start(side, service, server, env, before));
       }
       lives = next;
+    }
+    // Every side is up and idle: each one's memory once it has sat idle long enough to settle.
+    for (const l of lives) {
+      await new Promise((r) => setTimeout(r, Math.max(0, l.settledAt + SETTLED_MS - performance.now())));
+      l.settledMiB = rssMiB(l.child.pid as number);
     }
     for (const l of lives) for (let i = 0; i < 100; i++) await l.peer.request(readReq('small.ts'));
     for (let r = 0; r < ROUNDS; r++) for (const l of lives) await round(l);
@@ -349,11 +364,18 @@ export async function main(): Promise<void> {
         l.startMs / bs.startMs,
       ],
       [
-        'idle memory (RSS)',
+        `idle memory (RSS), ${IDLE_MS / 1000} s after start-up`,
         `${l.idleMiB.toFixed(1)} MiB`,
         `${bs.idleMiB.toFixed(1)} MiB`,
         '≤ 1.2×',
         l.idleMiB / bs.idleMiB,
+      ],
+      [
+        `idle memory (RSS), after ${SETTLED_MS / 1000} s idle`,
+        `${l.settledMiB.toFixed(1)} MiB`,
+        `${bs.settledMiB.toFixed(1)} MiB`,
+        '≤ 1.2×',
+        l.settledMiB / bs.settledMiB,
       ],
       [
         'ping, 64 in flight',
@@ -388,6 +410,7 @@ export async function main(): Promise<void> {
           `snapshot ${other.snapshotMs.toFixed(0)} ms (${(other.snapshotMs / bs.snapshotMs).toFixed(2)}×), ` +
           `hello ${other.startMs.toFixed(0)} ms (${(other.startMs / bs.startMs).toFixed(2)}×), ` +
           `idle ${other.idleMiB.toFixed(1)} MiB (${(other.idleMiB / bs.idleMiB).toFixed(2)}×), ` +
+          `settled ${other.settledMiB.toFixed(1)} MiB (${(other.settledMiB / bs.settledMiB).toFixed(2)}×), ` +
           `ping ${(other.pingRate / 1000).toFixed(1)}k req/s (${(other.pingRate / bs.pingRate).toFixed(2)}×)`,
       );
     }
