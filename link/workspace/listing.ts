@@ -49,7 +49,8 @@ export async function listing(root: string, dir: OpenDir, depth: number): Promis
     for (const [i, e] of entries.entries()) {
       if (e.isDirectory()) {
         lines.push(`${indent}${e.name}/`);
-        if (level + 1 < depth) {
+        // Past the cut a subfolder would list nothing: it is not opened either.
+        if (level + 1 < depth && lines.length <= MAX_LIST_LINES) {
           const sub = await subDir(root, folder, e.name);
           if (sub) {
             try {
