@@ -1,6 +1,7 @@
 import type { Dirent } from 'node:fs';
 import { IGNORE } from './ignored.js';
-import { entriesOf, type OpenDir, sizeIn, subDir } from './open-confined.js';
+import { entriesOf, type OpenDir, sizeIn, subDir, systemLocator } from './open-confined.js';
+import type { QuickOpen } from './quick-open.js';
 
 /** Past this many lines a listing goes into no further folder. */
 export const MAX_LIST_LINES = 800;
@@ -31,9 +32,10 @@ function listed(entry: Dirent): boolean {
  * The opened folder `dir` (inside `root`) as an indented listing, `depth` levels deep: folders (with "/")
  * before files (with their size), each group in the locale's order. Links are shown as files and never
  * followed, and each subfolder is opened through its opened parent and checked, so a listing cannot wander
- * out of the project through one, not even one swapped in while it runs.
+ * out of the project through one, not even one swapped in while it runs. `quick` may open the subfolders on the
+ * event loop.
  */
-export async function listing(root: string, dir: OpenDir, depth: number): Promise<string> {
+export async function listing(root: string, dir: OpenDir, depth: number, quick?: QuickOpen): Promise<string> {
   const lines: string[] = [];
   const walk = async (folder: OpenDir, level: number): Promise<void> => {
     if (lines.length > MAX_LIST_LINES) return;
@@ -51,7 +53,7 @@ export async function listing(root: string, dir: OpenDir, depth: number): Promis
         lines.push(`${indent}${e.name}/`);
         // Past the cut a subfolder would list nothing: it is not opened either.
         if (level + 1 < depth && lines.length <= MAX_LIST_LINES) {
-          const sub = await subDir(root, folder, e.name);
+          const sub = await subDir(root, folder, e.name, systemLocator(), quick);
           if (sub) {
             try {
               await walk(sub, level + 1);

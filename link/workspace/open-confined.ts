@@ -157,13 +157,15 @@ function dirOf(fd: number | undefined, real: string, how: Locator): OpenDir {
 
 /**
  * Opens the folder at `path` and checks that it lies inside `root`. Fails with the open's error (ENOENT,
- * ENOTDIR…) or with code OUTSIDE. `follow` false refuses a link as the last part of the path.
+ * ENOTDIR…) or with code OUTSIDE. `follow` false refuses a link as the last part of the path. `quick` may open
+ * it on the event loop instead of the thread pool.
  */
 export async function openDirInside(
   root: string,
   path: string,
   follow = true,
   how: Locator = systemLocator(),
+  quick?: QuickOpen,
 ): Promise<OpenDir> {
   if (how === 'path' && process.platform === 'win32') {
     // Windows opens no folder as a descriptor: the name is all there is.
@@ -172,7 +174,8 @@ export async function openDirInside(
     if (!(await statP(real)).isDirectory()) throw coded('ENOTDIR', `ENOTDIR: not a directory, '${path}'`);
     return dirOf(undefined, real, how);
   }
-  const fd = await openP(path, constants.O_RDONLY | DIRECTORY | SAFE_OPEN | (follow ? 0 : NOFOLLOW));
+  const flags = constants.O_RDONLY | DIRECTORY | SAFE_OPEN | (follow ? 0 : NOFOLLOW);
+  const fd = quick?.open(path, flags) ?? (await openP(path, flags));
   const real = await located(fd, path, how);
   if (real === undefined || !isInside(root, real)) {
     closeQuietly(fd);
@@ -187,8 +190,14 @@ export function entriesOf(dir: OpenDir): Promise<Dirent[]> {
 }
 
 /** The subfolder `name` of an opened folder, never through a link; undefined when it cannot be opened. */
-export function subDir(root: string, dir: OpenDir, name: string, how: Locator = systemLocator()) {
-  return openDirInside(root, dir.at(name), false, how).catch(() => undefined);
+export function subDir(
+  root: string,
+  dir: OpenDir,
+  name: string,
+  how: Locator = systemLocator(),
+  quick?: QuickOpen,
+) {
+  return openDirInside(root, dir.at(name), false, how, quick).catch(() => undefined);
 }
 
 /** The size of the entry `name` of an opened folder, or undefined. */

@@ -121,6 +121,41 @@ describe('listDir', () => {
   });
 });
 
+describe('listDir with its folders opened on the event loop', () => {
+  // Every kind of entry and the size labels' edges: the listing must be the one the thread pool's opens give.
+  beforeEach(() => {
+    const files: Record<string, string | number | null> = {
+      'empty.txt': 0,
+      'b.txt': 1023,
+      'A.txt': 1024,
+      'c.txt': 1536,
+      'src/lib/deep.ts': 'x',
+      'src/lib/more/deeper.ts': 'xx',
+      'hole/': null,
+    };
+    for (let i = 0; i < 40; i++) files[`many/f${i}.ts`] = i * 100;
+    tree(files);
+    execFileSync('mkfifo', [join(root, 'pipe')]);
+    symlinkSync(join(root, 'c.txt'), join(root, 'to-file'));
+    symlinkSync(join(root, 'src'), join(root, 'to-folder'));
+    symlinkSync(join(root, 'gone'), join(root, 'dangling'));
+    symlinkSync(tmpdir(), join(root, 'to-outside'));
+  });
+
+  it.each([
+    ['.', 1],
+    ['.', 4],
+    ['src', 3],
+    ['many', 1],
+    ['to-folder', 2],
+    ['c.txt', 1],
+    ['missing', 1],
+  ])('%s, %i deep, lists as with the opens on the thread pool', async (path, depth) => {
+    const pooled = await new Workspace(root, { quickOpens: false }).listDir(path, depth);
+    expect(await ws.listDir(path, depth)).toBe(pooled);
+  });
+});
+
 describe('readFile', () => {
   const lines601 = Array.from({ length: 601 }, (_, i) => `line ${i + 1}`).join('\n');
   const note = '\n… (601 righe in tutto: usa from/to per il resto)';

@@ -161,9 +161,15 @@ export class Workspace {
   }
 
   /** The folder `p` opened and checked, or undefined when it is no folder. */
-  private async openFolder(p: string | undefined): Promise<OpenDir | undefined> {
+  private async openFolder(p: string | undefined, quick?: QuickOpen): Promise<OpenDir | undefined> {
     try {
-      return await openDirInside(this.root, await this.openable(p === undefined ? '' : p));
+      return await openDirInside(
+        this.root,
+        await this.openable(p === undefined ? '' : p),
+        true,
+        systemLocator(),
+        quick,
+      );
     } catch (err) {
       if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
       await confine(this.root, p);
@@ -172,10 +178,11 @@ export class Workspace {
   }
 
   async listDir(p?: string, depth: number = DEFAULT_LIST_DEPTH): Promise<string> {
-    const dir = await this.openFolder(p);
+    const quick = this.quickOpen();
+    const dir = await this.openFolder(p, quick);
     if (!dir) return EMPTY_FOLDER;
     try {
-      return await listing(this.root, dir, lineBound(depth) ?? DEFAULT_LIST_DEPTH);
+      return await listing(this.root, dir, lineBound(depth) ?? DEFAULT_LIST_DEPTH, quick);
     } finally {
       dir.close();
     }
