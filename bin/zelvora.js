@@ -7,7 +7,13 @@ if (!existsSync(entry)) {
   process.stderr.write('zelvora: not built yet; run "npm run build" in the package folder first.\n');
   process.exit(1);
 }
+const argv = process.argv.slice(2);
+if (argv[0] === 'link') {
+  // A link's survey starts before the command's modules load, so that its probes run while they do.
+  const { earlySurvey } = await import(new URL('../dist/app/cli/early.js', import.meta.url).href);
+  await earlySurvey(argv);
+}
 const { main } = await import(entry.href);
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main(argv);
 // Sockets and timers of a stopped link may linger a moment; the command is over.
 process.exit(process.exitCode);

@@ -9,11 +9,12 @@ import { LANG_CODES, type LangCode, setLanguage } from '../../link/i18n/index.js
 import type { HostEvent, LinkHandle } from '../../link/index.js';
 import { wsAddress } from '../../link/runtime/service.js';
 import { VERSION } from '../../link/runtime/version.js';
-import { type SurveyAhead, surveyAhead } from '../../link/survey/ahead.js';
+import { type SurveyAhead, surveyAhead, takeSurveyAhead } from '../../link/survey/ahead.js';
 import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
 import { LineOut } from './line-out.js';
+import { LINK_OPTIONS } from './link-options.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
@@ -118,17 +119,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   try {
     ({ values } = parseArgs({
       args: argv.slice(1),
-      options: {
-        server: { type: 'string' },
-        token: { type: 'string' },
-        'token-file': { type: 'string' },
-        dir: { type: 'string' },
-        'company-id': { type: 'string' },
-        company: { type: 'string' },
-        'allow-secrets': { type: 'boolean' },
-        lang: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
+      options: LINK_OPTIONS,
       strict: true,
       allowPositionals: false,
     }));
@@ -243,7 +234,10 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   let survey: SurveyAhead | undefined;
   try {
     mkdirSync(dir, { recursive: true });
-    survey = surveyAhead(realpathSync(dir), { kind: 'cli', version: APP_VERSION });
+    const root = realpathSync(dir);
+    const app = { kind: 'cli', version: APP_VERSION } as const;
+    // The process's first module may have started it already (bin/zelvora.js).
+    survey = takeSurveyAhead(root, app) ?? surveyAhead(root, app);
   } catch {
     // The link's start says what is wrong with the folder.
   }

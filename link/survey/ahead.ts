@@ -23,14 +23,53 @@ export function surveyAhead(
   canInstall = false,
   canLogin = canInstall,
 ): SurveyAhead {
+  return surveyStarted(root, app, canInstall, canLogin).ahead;
+}
+
+/** The survey, and when its main tools have been looked for and their probes started (or it failed). */
+function surveyStarted(
+  root: string,
+  app: AppInfo,
+  canInstall: boolean,
+  canLogin: boolean,
+): { ahead: SurveyAhead; lookedUp: Promise<void> } {
   applyRuntimeEnv();
   // The desktop app is an Electron binary: the agents find the system's Node.js, not the link's own.
   const caps = capabilities(app.kind === 'desktop' ? 'system' : 'process');
-  const info = pcInfo(root, app, canInstall, canLogin);
+  let looked: () => void = () => undefined;
+  const lookedUp = new Promise<void>((r) => {
+    looked = r;
+  });
+  const info = pcInfo(root, app, canInstall, canLogin, { onLookedUp: looked });
+  info.then(looked, looked);
   // A failure is the link's to see when it takes them; an unused survey must not fail the process.
   caps.catch(() => undefined);
   info.catch(() => undefined);
-  return { root, app, canInstall, canLogin, caps, info };
+  return { ahead: { root, app, canInstall, canLogin, caps, info }, lookedUp };
+}
+
+let started: SurveyAhead | undefined;
+
+/**
+ * Starts a survey now for a link to be made later in this process (the command line's first module does,
+ * before the rest of the command has loaded); `takeSurveyAhead` hands it over.
+ */
+export function startSurveyAhead(root: string, app: AppInfo): Promise<void> {
+  const { ahead, lookedUp } = surveyStarted(root, app, false, false);
+  started = ahead;
+  return lookedUp;
+}
+
+/** The survey started by `startSurveyAhead` when it is the one a link with these settings would run; once. */
+export function takeSurveyAhead(
+  root: string,
+  app: AppInfo,
+  canInstall = false,
+  canLogin = canInstall,
+): SurveyAhead | undefined {
+  const ahead = started;
+  started = undefined;
+  return ahead && aheadFits(ahead, root, app, canInstall, canLogin) ? ahead : undefined;
 }
 
 /** Whether the survey under way is the one a link with these settings would run. */

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join, posix, win32 } from 'node:path';
-import { t } from '../i18n/index.js';
 import { run, which } from '../workspace/run.js';
 import { androidHome, managedJavaHome } from './managed.js';
 import { modelNames } from './ollama.js';
@@ -9,6 +8,8 @@ import { cursorBin, listAvds, loginStatus, ver, whichVer } from './probes.js';
 import { applyRuntimeEnvTo } from './runtimes.js';
 import { iosRuntimes } from './simulators.js';
 import type { LoginStatus, ToolReport, ToolStatus } from './types.js';
+
+type Texts = ReturnType<typeof import('../i18n/tables.js').t>;
 
 /** Homebrew's places on Apple silicon and on Intel Macs, in the order they are tried. */
 export function homebrewPaths(platform: NodeJS.Platform = process.platform): string[] {
@@ -57,7 +58,7 @@ interface Located {
  * Runs every probe at once, each as soon as its own program is found rather than after every lookup;
  * each is bounded by its own time-out, so the slowest one sets the pace.
  */
-async function probe(s: SurveySettings) {
+async function probe(s: SurveySettings, onLookedUp?: () => void) {
   const mac = s.platform === 'darwin';
   const { simulatorsMs, modelsMs, xcodeSelectMs } = s.timeouts;
   const xcodeCliLook = mac
@@ -73,6 +74,7 @@ async function probe(s: SurveySettings) {
   const javaHome = managedJavaHome(s.managed);
   const javaLook = javaHome ? Promise.resolve(javaExecutable(javaHome, s.platform)) : which('java');
   const sdk = androidHome({ managed: s.managed, platform: s.platform, home: s.home });
+  if (onLookedUp) void Promise.allSettled([nodeLook, gitLook, pythonLook, javaLook]).then(onLookedUp);
   const verOf = async (found: Promise<string | undefined>, args: readonly string[]) =>
     ver(await found, args, s);
   const claude = async (): Promise<{ version?: string; login?: LoginStatus }> => {
@@ -156,18 +158,18 @@ function versioned(version: string | undefined, extra: Omit<ToolStatus, 'ok' | '
   return { ok: !!version, version: version ?? null, ...extra };
 }
 
-function ollamaEntry(bin: string | undefined, models: string[] | undefined): ToolStatus {
+function ollamaEntry(t: Texts, bin: string | undefined, models: string[] | undefined): ToolStatus {
   const entry: ToolStatus = { ok: !!bin || models !== undefined };
-  if (models) entry.note = t().models(models.length);
-  else if (bin) entry.note = t().notRunning;
+  if (models) entry.note = t.models(models.length);
+  else if (bin) entry.note = t.notRunning;
   return entry;
 }
 
-function claudeEntry({ version, login }: { version?: string; login?: LoginStatus }): ToolStatus {
+function claudeEntry(t: Texts, { version, login }: { version?: string; login?: LoginStatus }): ToolStatus {
   const entry = versioned(version);
   if (login?.loggedIn !== undefined) entry.loggedIn = login.loggedIn;
-  if (login?.email) entry.note = t().signedInAs(login.email);
-  else if (login?.loggedIn === false) entry.note = t().signInNeeded;
+  if (login?.email) entry.note = t.signedInAs(login.email);
+  else if (login?.loggedIn === false) entry.note = t.signInNeeded;
   return entry;
 }
 
@@ -176,10 +178,12 @@ export async function detectTools(options: SurveyOptions = {}): Promise<ToolRepo
   const s = surveySettings(options);
   // The environment is the real one, whatever platform a test asks about.
   applyRuntimeEnvTo(process.env, { managed: s.managed, home: s.home });
-  const p = await probe(s);
+  const p = await probe(s, options.onLookedUp);
+  // The texts are needed only for the report's notes: their catalogs load while the probes run, not before.
+  const t = (await import('../i18n/tables.js')).t();
   const { at } = p;
   const androidEmulator: ToolStatus = { ok: p.avds.length > 0 };
-  if (p.avds.length > 0) androidEmulator.note = t().emulators(p.avds.length);
+  if (p.avds.length > 0) androidEmulator.note = t.emulators(p.avds.length);
   return {
     git: versioned(p.git),
     node: versioned(p.node, { managed: !!at.nodeBin && at.nodeBin.startsWith(s.managed.node) }),
@@ -193,8 +197,8 @@ export async function detectTools(options: SurveyOptions = {}): Promise<ToolRepo
     androidSdk: versioned(p.adb, { managed: at.sdk === s.managed.android }),
     androidEmulator,
     flutter: versioned(p.flutter, { managed: existsSync(join(s.managed.flutter, 'bin')) }),
-    ollama: ollamaEntry(p.ollamaBin, p.models),
-    claudeCode: claudeEntry(p.claudeCode),
+    ollama: ollamaEntry(t, p.ollamaBin, p.models),
+    claudeCode: claudeEntry(t, p.claudeCode),
     cursor: versioned(p.cursorVersion),
     codex: versioned(p.codex),
     antigravity: versioned(p.antigravity),

@@ -1,5 +1,3 @@
-import { get as httpGet } from 'node:http';
-import { get as httpsGet } from 'node:https';
 import type { OllamaStatus } from './types.js';
 
 export const OLLAMA_URL = 'http://127.0.0.1:11434';
@@ -11,9 +9,11 @@ const MAX_BODY_BYTES = 4 * 1024 * 1024;
  * The body of a GET, within the time-out. Node's own HTTP client rather than `fetch`: this runs in every
  * link's first survey, and the first `fetch` of a process costs about 30 ms and 12 MiB to load its client.
  */
-function bodyOf(address: string, timeoutMs: number): Promise<string> {
+async function bodyOf(address: string, timeoutMs: number): Promise<string> {
+  // The HTTP client loads at the first request, not with the survey's modules: its load (~30 ms on some Node
+  // versions) must not come before the probes' spawns.
+  const { get } = address.startsWith('https:') ? await import('node:https') : await import('node:http');
   return new Promise((resolve, reject) => {
-    const get = address.startsWith('https:') ? httpsGet : httpGet;
     const req = get(address, { signal: AbortSignal.timeout(timeoutMs) }, (res) => {
       const chunks: Buffer[] = [];
       let size = 0;

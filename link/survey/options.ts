@@ -31,6 +31,8 @@ export interface SurveyOptions {
   managed?: ManagedLayout;
   ollamaUrl?: string;
   timeouts?: Partial<ProbeTimeouts>;
+  /** Told once the main tools (node, git, python, java) have been looked for, so their probes are under way. */
+  onLookedUp?: () => void;
 }
 
 export interface SurveySettings {
