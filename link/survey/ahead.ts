@@ -34,14 +34,15 @@ function surveyStarted(
   canLogin: boolean,
 ): { ahead: SurveyAhead; lookedUp: Promise<void> } {
   applyRuntimeEnv();
-  // The desktop app is an Electron binary: the agents find the system's Node.js, not the link's own.
-  const caps = capabilities(app.kind === 'desktop' ? 'system' : 'process');
   let looked: () => void = () => undefined;
   const lookedUp = new Promise<void>((r) => {
     looked = r;
   });
   const info = pcInfo(root, app, canInstall, canLogin, { onLookedUp: looked });
   info.then(looked, looked);
+  // The desktop app is an Electron binary: the agents find the system's Node.js, not the link's own. The
+  // slowest probes (the tool report's) are spawned first; these are quick.
+  const caps = lookedUp.then(() => capabilities(app.kind === 'desktop' ? 'system' : 'process'));
   // A failure is the link's to see when it takes them; an unused survey must not fail the process.
   caps.catch(() => undefined);
   info.catch(() => undefined);

@@ -74,7 +74,10 @@ async function probe(s: SurveySettings, onLookedUp?: () => void) {
   const javaHome = managedJavaHome(s.managed);
   const javaLook = javaHome ? Promise.resolve(javaExecutable(javaHome, s.platform)) : which('java');
   const sdk = androidHome({ managed: s.managed, platform: s.platform, home: s.home });
-  if (onLookedUp) void Promise.allSettled([nodeLook, gitLook, pythonLook, javaLook]).then(onLookedUp);
+  // The main tools' probes are spawned before anything else holds the event loop (loading the HTTP client
+  // for the model server's list is tens of milliseconds on some Node versions).
+  const lookedUp = Promise.allSettled([nodeLook, gitLook, pythonLook, javaLook]);
+  if (onLookedUp) void lookedUp.then(onLookedUp);
   const verOf = async (found: Promise<string | undefined>, args: readonly string[]) =>
     ver(await found, args, s);
   const claude = async (): Promise<{ version?: string; login?: LoginStatus }> => {
@@ -128,7 +131,7 @@ async function probe(s: SurveySettings, onLookedUp?: () => void) {
     whichVer('agy', ['--version'], s),
     which('docker'),
     // Asked alongside the probes rather than after them: it does not depend on them.
-    modelNames(s.ollamaUrl, modelsMs),
+    lookedUp.then(() => modelNames(s.ollamaUrl, modelsMs)),
   ]);
   const at: Located = { nodeBin, xcodeCli, javaHome, sdk };
   return {
