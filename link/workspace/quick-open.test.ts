@@ -1,10 +1,12 @@
-import { closeSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   FIRST_PAUSE_MS,
+  hasRemoteMount,
   LONGEST_PAUSE_MS,
+  MOUNTS_FRESH_MS,
   type QuickOpenDeps,
   quickOpener,
   SLOW_OPEN_MS,
@@ -15,6 +17,15 @@ const EXT4 = 0xef53;
 const NFS = 0x6969;
 const FUSE = 0x65735546;
 
+const mount = (type: string, source = 'none') =>
+  `36 35 0:40 / /mnt/x rw,relatime shared:1 - ${type} ${source} rw`;
+const LOCAL_MOUNTS = [
+  '26 32 0:24 / /proc rw,relatime - proc proc rw',
+  '32 2 254:0 / / rw,relatime - ext4 /dev/vda rw',
+  '30 28 0:27 / /dev/shm rw,relatime - tmpfs tmpfs rw',
+  '40 32 0:33 / /sys/fs/cgroup rw,nosuid - cgroup2 cgroup2 rw',
+].join('\n');
+
 /** An opener on a clock of the test's own: the paths starting with "slow" take longer than a fast open may. */
 function paced() {
   let clock = 1000;
@@ -22,6 +33,7 @@ function paced() {
   const deps: QuickOpenDeps = {
     fsType: () => EXT4,
     now: () => clock,
+    mountinfo: () => mounts,
     open: (path) => {
       opened.push(path);
       if (path.startsWith('slow')) clock += SLOW_OPEN_MS + 1;
@@ -29,7 +41,15 @@ function paced() {
       return 7;
     },
   };
-  return { deps, opened, pass: (ms: number) => (clock += ms) };
+  let mounts = LOCAL_MOUNTS;
+  return {
+    deps,
+    opened,
+    pass: (ms: number) => (clock += ms),
+    mountTable: (text: string) => {
+      mounts = text;
+    },
+  };
 }
 
 describe('opens in place', () => {
@@ -106,6 +126,46 @@ describe('opens in place', () => {
   });
 });
 
+describe('mounted shares', () => {
+  it.each([
+    ['local disks and the system’s own', LOCAL_MOUNTS, false],
+    ['an NFS share', mount('nfs4', 'server:/export'), true],
+    ['an SMB share', mount('cifs', '//server/share'), true],
+    ['a FUSE mount', mount('fuse.sshfs', 'me@host:'), true],
+    ['a FUSE block device', mount('fuseblk', '/dev/sdb1'), true],
+    ['a 9p drive', mount('9p', 'drvfs'), true],
+    ['a name with " - " in its mount point', '36 35 0:40 / /mnt/a\\040-\\040b rw - ext4 /dev/sdb rw', false],
+  ])('%s: %s', (_what, table, remote) => {
+    expect(hasRemoteMount(`${LOCAL_MOUNTS}\n${table}\n`)).toBe(remote);
+  });
+
+  it('send every open to the thread pool while one is mounted anywhere, and no longer once it is gone', () => {
+    const clock = paced();
+    const quick = quickOpener('/p', 1, clock.deps);
+    expect(quick?.open('a', 0)).toBe(7);
+    clock.mountTable(`${LOCAL_MOUNTS}\n${mount('nfs')}`);
+    // The table read a moment ago still stands; the share is seen once it is read again.
+    expect(quick?.open('b', 0)).toBe(7);
+    clock.pass(MOUNTS_FRESH_MS);
+    expect(quick?.open('c', 0)).toBeUndefined();
+    clock.mountTable(LOCAL_MOUNTS);
+    clock.pass(MOUNTS_FRESH_MS);
+    expect(quick?.open('d', 0)).toBe(7);
+    expect(clock.opened).toEqual(['a', 'b', 'd']);
+  });
+
+  it('send every open to the thread pool when the mount table cannot be read', () => {
+    const clock = paced();
+    const quick = quickOpener('/p', 1, {
+      ...clock.deps,
+      mountinfo: () => {
+        throw new Error('ENOENT');
+      },
+    });
+    expect(quick?.open('a', 0)).toBeUndefined();
+  });
+});
+
 describe('the real opener', () => {
   let dir: string;
   beforeEach(() => {
@@ -116,8 +176,9 @@ describe('the real opener', () => {
   it("opens a file on this machine's temp folder in place and fails as the open does", () => {
     writeFileSync(join(dir, 'f.txt'), 'x');
     const quick = quickOpener(dir, statSync(dir).dev);
-    // The temp folder of a test machine may be on any file system; on a local one the open is done in place.
-    if (!quick) return;
+    // The temp folder of a test machine may be on any file system, and the machine may have a share mounted;
+    // on a local one, with none mounted, the open is done in place.
+    if (!quick || hasRemoteMount(readFileSync('/proc/self/mountinfo', 'utf8'))) return;
     const fd = quick.open(join(dir, 'f.txt'), 0);
     expect(typeof fd).toBe('number');
     closeSync(fd as number);

@@ -1,4 +1,4 @@
-import { openSync, statfsSync } from 'node:fs';
+import { openSync, readFileSync, statfsSync } from 'node:fs';
 
 /**
  * File systems (by the kernel's magic number) whose opens are answered by the machine itself: from the kernel's
@@ -58,12 +58,55 @@ export interface QuickOpen {
   seen(dev: number): void;
 }
 
+/**
+ * Mounted file systems whose opens can wait on something outside the machine (a server, a FUSE program). An
+ * open follows links, and a link in the folder may lead onto one of them: while one is mounted anywhere, every
+ * open goes to the thread pool, so a server that stops answering can hold a pool thread but never the event loop.
+ */
+const REMOTE_TYPES = new Set([
+  'nfs',
+  'nfs4',
+  'cifs',
+  'smb3',
+  'smbfs',
+  '9p',
+  'virtiofs',
+  'ceph',
+  'glusterfs',
+  'afs',
+  'davfs',
+  'lustre',
+  'gpfs',
+  'beegfs',
+  'ocfs2',
+  'gfs2',
+  'orangefs',
+]);
+
+/** Whether the system's mount table, as /proc/self/mountinfo gives it, holds a file system of those kinds. */
+export function hasRemoteMount(mountinfo: string): boolean {
+  for (const line of mountinfo.split('\n')) {
+    // The file system type is the first field after the " - " separator.
+    const rest = line.split(' - ')[1];
+    if (!rest) continue;
+    const type = rest.split(' ')[0] ?? '';
+    if (REMOTE_TYPES.has(type) || type === 'fuse' || type.startsWith('fuse.') || type === 'fuseblk')
+      return true;
+  }
+  return false;
+}
+
+/** How long a reading of the mount table stands: a share mounted meanwhile is seen within this time. */
+export const MOUNTS_FRESH_MS = 2000;
+
 export interface QuickOpenDeps {
   /** The folder's file system type, as statfs gives it. */
   fsType?: (root: string) => number;
   open?: (path: string, flags: number) => number;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
+  /** The system's mount table as /proc/self/mountinfo gives it; it fails where there is none. */
+  mountinfo?: () => string;
 }
 
 /** The opener for a folder on device `dev`, or undefined when its file system is not a local one. */
@@ -78,6 +121,21 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
   if (!LOCAL_FILE_SYSTEMS.has(type)) return undefined;
   const open = deps.open ?? openSync;
   const now = deps.now ?? (() => performance.now());
+  const mountinfo = deps.mountinfo ?? (() => readFileSync('/proc/self/mountinfo', 'utf8'));
+  let remote = false;
+  let mountsReadAt = Number.NEGATIVE_INFINITY;
+  const remoteMounted = (at: number): boolean => {
+    if (at - mountsReadAt >= MOUNTS_FRESH_MS) {
+      try {
+        remote = hasRemoteMount(mountinfo());
+      } catch {
+        // Without a mount table nothing tells that no share is mounted.
+        remote = true;
+      }
+      mountsReadAt = at;
+    }
+    return remote;
+  };
   let poolUntil = Number.NEGATIVE_INFINITY;
   let pause = 0;
   let sinceSlow = Number.POSITIVE_INFINITY;
@@ -86,7 +144,7 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
     open(path, flags) {
       if (foreign) return undefined;
       const start = now();
-      if (start < poolUntil) return undefined;
+      if (start < poolUntil || remoteMounted(start)) return undefined;
       try {
         return open(path, flags);
       } finally {
