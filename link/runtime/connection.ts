@@ -1,4 +1,6 @@
-import WebSocket, { type RawData } from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocketClass from 'ws';
+import type { RawData } from 'ws';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { proxyAgent } from '../util/proxy.js';
@@ -8,6 +10,12 @@ import { connectionCause } from './causes.js';
 import { frameText } from './frames.js';
 import { answerableId, writtenText } from './replies.js';
 import type { ConnectionCause, HostEvent, Reply, Tone, WireMessage, WireRequest } from './types.js';
+
+// Required rather than imported: an import of a CommonJS package has Node scan its sources for their export
+// names, and at start-up that scan is hot enough to be optimised on V8's threads, whose working memory then
+// stays resident in their malloc arenas while the link sits idle.
+const WebSocket = createRequire(import.meta.url)('ws') as typeof WebSocketClass;
+type WebSocket = WebSocketClass;
 
 /** The service's close code for a refused link token. */
 export const CLOSE_REFUSED = 4003;

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import whichPath from 'which';
+import { createRequire } from 'node:module';
+import type WhichPath from 'which';
 import { errorText } from '../util/errors.js';
 import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killGroup, killHolders, stopGroup } from './groups.js';
 import { finalText, OutputText } from './output.js';
@@ -8,6 +9,9 @@ import { SAFE_ENV } from './safe-env.js';
 
 export { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
 export { SAFE_ENV } from './safe-env.js';
+
+// Required, not imported: Node scans an imported CommonJS package's source for its export names (see connection.ts).
+const whichPath = createRequire(import.meta.url)('which') as typeof WhichPath;
 
 /** What a run gives back. */
 export interface RunResult {

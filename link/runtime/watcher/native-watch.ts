@@ -1,6 +1,7 @@
 // The system's recursive watch of the folder, through @parcel/watcher, and the extra watches that the folders
 // it cannot reach on its own need.
 import { lstat, realpath } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AsyncSubscription, BackendType, Event, EventType, SubscribeCallback } from '@parcel/watcher';
 import { isInside } from '../../workspace/confine.js';
@@ -71,7 +72,7 @@ export async function startNativeWatch(
   let base: string;
   try {
     // Loaded here: a platform without the native module must leave the link working, only without pushes.
-    parcel = (await import('@parcel/watcher')).default;
+    parcel = createRequire(import.meta.url)('@parcel/watcher') as Parcel;
     // The native ignores match against the canonical path only.
     base = await realpath(root);
   } catch {
