@@ -6,11 +6,10 @@
  */
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { LANG_CODES, type LangCode, setLanguage } from '../../link/i18n/language.js';
 import { startSurveyAhead } from '../../link/survey/ahead.js';
 import { APP_VERSION } from '../version.js';
-import { LINK_OPTIONS } from './link-options.js';
+import { parseLinkArgs } from './link-options.js';
 
 /** How long the command's loading waits at most for the survey's look-ups. */
 const LOOKUP_WAIT_MS = 50;
@@ -24,12 +23,7 @@ export async function earlySurvey(argv: readonly string[]): Promise<void> {
   if (argv[0] !== 'link') return;
   let values: { dir?: string; lang?: string; help?: boolean };
   try {
-    ({ values } = parseArgs({
-      args: argv.slice(1),
-      options: LINK_OPTIONS,
-      strict: true,
-      allowPositionals: false,
-    }));
+    values = parseLinkArgs(argv.slice(1));
   } catch {
     return;
   }

@@ -4,7 +4,6 @@
  */
 import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { LANG_CODES, type LangCode, setLanguage } from '../../link/i18n/index.js';
 import type { HostEvent, LinkHandle } from '../../link/index.js';
 import { wsAddress } from '../../link/runtime/service.js';
@@ -14,7 +13,7 @@ import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
 import { LineOut } from './line-out.js';
-import { LINK_OPTIONS } from './link-options.js';
+import { parseLinkArgs } from './link-options.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
@@ -117,12 +116,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
 
   let values: Record<string, string | boolean | undefined>;
   try {
-    ({ values } = parseArgs({
-      args: argv.slice(1),
-      options: LINK_OPTIONS,
-      strict: true,
-      allowPositionals: false,
-    }));
+    values = parseLinkArgs(argv.slice(1));
   } catch (err) {
     // A stray value may be the token given in the wrong place: it is never echoed. Options are named as
     // parseArgs gives them, without a value written after "=".
