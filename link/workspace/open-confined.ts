@@ -50,6 +50,25 @@ export type Locator = 'proc' | 'path';
 
 const PROC_FD = '/proc/self/fd';
 let defaultLocator: Locator | undefined;
+let heldFds: string | undefined;
+
+/**
+ * The folder of this process's descriptors that paths through a held folder start from: /proc/{pid}/fd when
+ * that is this very process (the /proc mounted is of its own pid namespace), which spares the kernel following
+ * the "self" link at every open of a file (~0.5 µs of ~7); /proc/self/fd otherwise.
+ */
+function heldFdsDir(): string {
+  if (heldFds === undefined) {
+    let mine = false;
+    try {
+      mine = readlinkSync('/proc/self') === String(process.pid);
+    } catch {
+      // Not told: the "self" link is always right.
+    }
+    heldFds = mine ? `/proc/${process.pid}/fd` : PROC_FD;
+  }
+  return heldFds;
+}
 
 export function systemLocator(platform: NodeJS.Platform = process.platform): Locator {
   if (platform !== 'linux') return 'path';
@@ -143,12 +162,12 @@ export interface OpenDir {
 
 function dirOf(fd: number | undefined, real: string, how: Locator): OpenDir {
   const held = how === 'proc' && fd !== undefined;
-  const self = held ? `${PROC_FD}/${fd}` : real;
+  const self = held ? `${heldFdsDir()}/${fd}` : real;
   return {
     real,
     path: self,
     held,
-    at: (name) => (how === 'proc' && fd !== undefined ? `${PROC_FD}/${fd}/${name}` : join(real, name)),
+    at: (name) => (held ? `${self}/${name}` : join(real, name)),
     close: () => {
       if (fd !== undefined) closeQuietly(fd);
     },
