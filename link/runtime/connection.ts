@@ -84,10 +84,18 @@ export interface RequestChannel {
   writable(): boolean;
   /** Runs work whose answer can be large, a few at a time for this socket. */
   bulk<T>(op: () => Promise<T>): Promise<T>;
+  /**
+   * Settles once the socket has sent all but a little of what waits in it, or is no longer open: a large answer
+   * starts then, so that a service that reads, however slowly, gets every answer instead of a connection ended
+   * for the bytes that piled up meanwhile.
+   */
+  room(): Promise<void>;
 }
 
 /** Requests with large answers built at once per socket. */
 export const BULK_PER_CONNECTION = 4;
+/** The share of the unsent-bytes limit below which a large answer may start (see `RequestChannel.room`). */
+const ROOM_SHARE = 16;
 
 export class Connection {
   private life: ConnectionState = { kind: 'connecting' };
@@ -95,6 +103,8 @@ export class Connection {
   private readonly heartbeatMs: number;
   private readonly handshakeTimeoutMs: number;
   private readonly maxUnsentBytes: number;
+  /** Large answers waiting for their socket to send what it holds, by socket. */
+  private readonly roomWaiters = new Map<WebSocket, (() => void)[]>();
 
   constructor(
     /** The WebSocket address; none when the server address gives no valid one: nothing connects then. */
@@ -166,6 +176,7 @@ export class Connection {
       reply: (message) => this.send(sock, message),
       writable: () => this.writable(sock),
       bulk,
+      room: () => this.room(sock),
     });
     // An absolute deadline: the client's own handshake time-out starts again with every byte received.
     const deadline = setTimeout(() => {
@@ -221,6 +232,7 @@ export class Connection {
     });
     sock.on('close', (code, reason) => {
       clearTimeout(deadline);
+      this.wake(sock);
       clearInterval(beat);
       this.onClose(sock, code, reason.toString('utf8'), cause);
     });
@@ -257,6 +269,33 @@ export class Connection {
     return false;
   }
 
+  private room(sock: WebSocket): Promise<void> {
+    if (sock.readyState !== WebSocket.OPEN || sock.bufferedAmount <= this.maxUnsentBytes / ROOM_SHARE)
+      return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiting = this.roomWaiters.get(sock);
+      if (waiting) waiting.push(resolve);
+      else this.roomWaiters.set(sock, [resolve]);
+    });
+  }
+
+  /**
+   * After a message was written out, or the socket closed: one waiting answer starts when the socket has room
+   * again (the one woken adds its own bytes, so the others look again at the next write); all once it is closed.
+   */
+  private wake(sock: WebSocket): void {
+    const waiting = this.roomWaiters.get(sock);
+    if (!waiting) return;
+    if (sock.readyState === WebSocket.OPEN) {
+      if (sock.bufferedAmount > this.maxUnsentBytes / ROOM_SHARE) return;
+      waiting.shift()?.();
+      if (waiting.length > 0) return;
+    } else {
+      for (const resolve of waiting) resolve();
+    }
+    this.roomWaiters.delete(sock);
+  }
+
   /**
    * Sends one message when the socket is open. Nothing is built for a socket that has closed; a peer that
    * leaves more than the allowed bytes unread gets its connection ended instead of another message.
@@ -278,6 +317,7 @@ export class Connection {
       sock.send(text, { binary: false }, (err) => {
         // A write that fails ends in the socket's close, which drives the reconnection.
         if (err) sock.terminate();
+        else this.wake(sock);
       });
     } catch {
       sock.terminate();

@@ -166,6 +166,23 @@ describe('a service that reads', () => {
     expect(link.events.some((e) => e.type === 'disconnected')).toBe(false);
     expect(svc.connections).toHaveLength(1);
   });
+  it('gets a burst of answers far larger than the cap of unsent bytes, every one on the same connection', async () => {
+    const svc = await service();
+    // Four answers at once fit in the cap; the burst as a whole is many times the cap and the system's buffers.
+    const link = start(svc.origin, { maxUnsentBytes: 8 * 1024 * 1024 });
+    writeFileSync(join(link.dir, 'big.txt'), `${'x'.repeat(99)}\n`.repeat(10_000));
+    const conn = await svc.connection();
+    await conn.next((m) => m.t === 'preview.state');
+    // Asked all at once: the answers wait for the socket to send the ones before, instead of piling up.
+    const reads = Array.from({ length: 80 }, () =>
+      conn.request('tool', { name: 'read_file', args: { path: 'big.txt', to: 20_000 } }),
+    );
+    for (const read of await Promise.all(reads)) {
+      expect((read.data as { output: string }).output.length).toBeGreaterThan(1_000_000);
+    }
+    expect(link.events.some((e) => e.type === 'disconnected')).toBe(false);
+    expect(svc.connections).toHaveLength(1);
+  });
 });
 
 describe('a handshake that never ends', () => {

@@ -250,7 +250,7 @@ export function startLink(
     });
   }
 
-  async function request(req: WireRequest, { reply, writable, bulk }: RequestChannel): Promise<void> {
+  async function request(req: WireRequest, { reply, writable, bulk, room }: RequestChannel): Promise<void> {
     const route = routes.route(req.t);
     // Work whose answer could not be sent any more is not started.
     const handle = async () => {
@@ -258,7 +258,7 @@ export function startLink(
     };
     try {
       if (route.waitsForVault) await vault.idle();
-      await (route.bulky?.(req) ? bulk(handle) : handle());
+      await (route.bulky?.(req) ? bulk(() => room().then(handle)) : handle());
     } catch (err) {
       reply(fail(req, err, route.failsAs));
     }
