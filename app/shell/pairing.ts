@@ -140,28 +140,47 @@ export class Pairing {
       void this.pairAccount(link);
       return;
     }
-    if (this.confirming) return;
     const code = connectLinkCode(link.code);
     const origin = linkOrigin(link.server, this.core.defaultServer);
     if (!code || !origin) return;
     const texts = t2();
-    const shown = link.name || texts.thisCompany;
+    await this.confirmThen(
+      origin,
+      texts.connectQuestion(link.name || texts.thisCompany),
+      (host) => texts.connectDetail(folderText(link.name), host),
+      async () => texts.connected((await this.connect(code, origin)).name),
+    );
+  }
+
+  /**
+   * Asks the user about an action on `origin` (warned when the origin is not trusted), one dialog at a time, and
+   * runs it on a yes, showing what it gives or why it failed. Never fails: a dialog that fails is logged.
+   */
+  private async confirmThen(
+    origin: string,
+    message: string,
+    detail: (host: string) => string,
+    act: () => Promise<string>,
+  ): Promise<void> {
+    if (this.confirming) return;
+    const texts = t2();
     const host = new URL(origin).host;
     const trusted = this.trusted(origin);
     this.confirming = true;
     try {
       const yes = await this.ask(
         trusted,
-        texts.connectQuestion(shown),
-        texts.connectDetail(folderText(link.name), host) + (trusted ? '' : texts.connectWarning(host)),
+        message,
+        detail(host) + (trusted ? '' : texts.connectWarning(host)),
       );
       if (!yes) return;
       try {
-        const { name } = await this.connect(code, origin);
-        this.core.notify(texts.connected(name));
+        this.core.notify(await act());
       } catch (err) {
         this.core.notify(texts.cantConnect(errorText(err)));
       }
+    } catch (err) {
+      this.core.log(`  ✗ pairing: ${errorText(err)}`);
     } finally {
       this.confirming = false;
     }
@@ -214,34 +233,16 @@ export class Pairing {
 
   /** The account pairing of a "pair" link, after the user's confirmation. Never fails. */
   async pairAccount(link: Extract<DeepLink, { action: 'pair' }>): Promise<void> {
-    if (this.confirming) return;
     const code = looseCode(link.code);
     const origin = linkOrigin(link.server, this.core.defaultServer);
     if (!code || !origin) return;
     const texts = t2();
-    const host = new URL(origin).host;
-    const trusted = this.trusted(origin);
-    this.confirming = true;
-    try {
-      const yes = await this.ask(
-        trusted,
-        texts.pairQuestion,
-        texts.pairDetail(host) + (trusted ? '' : texts.connectWarning(host)),
-      );
-      if (!yes) return;
-      try {
-        const reply = await pairDevice(code, origin, await this.device(origin));
-        if (reply.deviceToken) this.options.account.setDeviceToken(origin, reply.deviceToken);
-        await this.options.account.syncNow();
-        this.core.refreshTray();
-        this.core.notify(texts.paired);
-      } catch (err) {
-        this.core.notify(texts.cantConnect(errorText(err)));
-      }
-    } catch (err) {
-      this.core.log(`  ✗ pairing: ${errorText(err)}`);
-    } finally {
-      this.confirming = false;
-    }
+    await this.confirmThen(origin, texts.pairQuestion, texts.pairDetail, async () => {
+      const reply = await pairDevice(code, origin, await this.device(origin));
+      if (reply.deviceToken) this.options.account.setDeviceToken(origin, reply.deviceToken);
+      await this.options.account.syncNow();
+      this.core.refreshTray();
+      return texts.paired;
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inOrder, mapLimited } from './read-ahead.js';
+import { inOrder } from './read-ahead.js';
 
 async function* numbers(n: number): AsyncGenerator<number> {
   for (let i = 0; i < n; i++) yield i;
@@ -40,11 +40,5 @@ describe('inOrder', () => {
     }
     expect(started.length).toBeLessThanOrEqual(14);
     expect(finished.sort((a, b) => a - b)).toEqual(started.sort((a, b) => a - b));
-  });
-});
-
-describe('mapLimited', () => {
-  it('keeps the order of the items', async () => {
-    expect(await mapLimited([5, 1, 3, 0], 2, (v) => later(v * 10, v))).toEqual([50, 10, 30, 0]);
   });
 });
