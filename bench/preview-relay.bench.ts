@@ -1,7 +1,9 @@
 // The preview relay's cost, measured from the stand-in service: a 25 MiB answer and 100 small requests at
 // once, through the link, against a direct fetch of the same preview plus one WebSocket send of a frame
 // as large as the relayed answer.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -13,7 +15,9 @@ const ROUNDS = 5;
 const SMALL = 100;
 const SMALL_BYTES = 2048;
 const LARGE_GOAL = 1.3;
-const SMALL_GOAL = 0.5;
+const SMALL_GOAL = 0.8;
+const FIRST_PAGE_GOAL = 1.3;
+const DIRECT_POLL_MS = 20;
 const TOKEN = 'bench-token';
 const WAIT_MS = 120_000;
 
@@ -26,6 +30,44 @@ require('node:http').createServer((req, res) => {
   res.end(body);
 }).listen(Number(process.env.PORT), '127.0.0.1');
 `;
+
+/** A port nothing listens on now (a benchmark, not a test: nobody else is expected to take it meanwhile). */
+function spare(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The project's own `npm run dev` `npm run dev` by hand, polled every 20 ms until its first page: the baseline
+ * of a preview's start, which runs the same command.
+ */
+async function directFirstPage(project: string): Promise<number> {
+  const port = await spare();
+  const t0 = performance.now();
+  const child = spawn('npm', ['run', 'dev'], {
+    cwd: project,
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+    detached: true,
+  });
+  try {
+    for (;;) {
+      const ok = await fetch(`http://127.0.0.1:${port}/small`)
+        .then((r) => r.arrayBuffer().then(() => r.ok))
+        .catch(() => false);
+      if (ok) return performance.now() - t0;
+      await new Promise((r) => setTimeout(r, DIRECT_POLL_MS));
+    }
+  } finally {
+    const exited = new Promise((r) => child.once('exit', r));
+    process.kill(-(child.pid as number), 'SIGKILL');
+    await exited;
+  }
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,6 +162,20 @@ export async function main(): Promise<void> {
       smallRelay.push(await many(relayed));
     }
 
+    const firstRelay: number[] = [];
+    const firstDirect: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      await conn.request('preview', { action: 'stop' }, WAIT_MS);
+      firstDirect.push(await directFirstPage(project));
+      firstRelay.push(
+        await timed(async () => {
+          const reply = await conn.request('preview', { action: 'start' }, WAIT_MS);
+          if (!reply.ok) throw new Error(String(reply.error));
+          await relayed('/small');
+        }),
+      );
+    }
+
     const r = median(bigRelay);
     const base = median(bigDirect) + median(bigSend);
     const largeRatio = r / base;
@@ -136,7 +192,13 @@ export async function main(): Promise<void> {
     console.log(
       `  relayed throughput ${(throughput * 100).toFixed(0)}% of direct (goal ≥ ${SMALL_GOAL * 100}%)`,
     );
-    console.log(`  ${largeRatio <= LARGE_GOAL && throughput >= SMALL_GOAL ? 'goal met' : 'GOAL MISSED'}`);
+    const firstRatio = median(firstRelay) / median(firstDirect);
+    console.log(`first page of a server that listens at once, median of ${ROUNDS}`);
+    console.log(
+      `  npm run dev by hand, polled every ${DIRECT_POLL_MS} ms ${median(firstDirect).toFixed(1)} ms, through the preview ${median(firstRelay).toFixed(1)} ms (ratio ${firstRatio.toFixed(2)}, goal ≤ ${FIRST_PAGE_GOAL})`,
+    );
+    const met = largeRatio <= LARGE_GOAL && throughput >= SMALL_GOAL && firstRatio <= FIRST_PAGE_GOAL;
+    console.log(`  ${met ? 'goal met' : 'GOAL MISSED'}`);
   } finally {
     await ws.close();
     await link.stop();

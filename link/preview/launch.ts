@@ -19,6 +19,9 @@ export type Outcome = 'ready' | 'stopped' | 'missing' | 'exit' | 'timeout';
 
 export const LAUNCH_LIMIT_MS = 180_000;
 export const PASS_PAUSE_MS = 1000;
+/** While a server is most likely to become ready, passes come this close together. */
+export const QUICK_PASS_PAUSE_MS = 20;
+export const QUICK_PASSES_MS = 5000;
 export const PROBE_TIMEOUT_MS = 1500;
 export const PORT_POLL_MS = 250;
 export const PORT_WAIT_MS = 6000;
@@ -306,6 +309,15 @@ export function printedPort(log: string): number | undefined {
   return m ? Number(m[1]) : undefined;
 }
 
+/**
+ * The pause after a pass that found no answer. Most servers answer within a second of their start, and a
+ * refused probe costs next to nothing, so the first seconds are probed often; a server that takes longer
+ * (a bundler's first build) is then probed at the steady pace.
+ */
+export function passPause(elapsedMs: number): number {
+  return elapsedMs < QUICK_PASSES_MS ? QUICK_PASS_PAUSE_MS : PASS_PAUSE_MS;
+}
+
 /** Starts the preview's server process and waits until it answers, ends, or the owner no longer wants it. */
 export async function launch(
   host: LaunchHost,
@@ -362,7 +374,7 @@ export async function launch(
     }
     if (outcome) continue;
     await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, PASS_PAUSE_MS);
+      const timer = setTimeout(resolve, passPause(Date.now() - started));
       wake = () => {
         clearTimeout(timer);
         resolve();
