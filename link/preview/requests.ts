@@ -86,5 +86,12 @@ function okWithBody(req: WireRequest, data: RelayReply) {
   const head = JSON.stringify(ok(req, { status: data.status, headers: data.headers, body: '' }));
   // The relay's body is always Buffer base64, whose alphabet JSON never escapes.
   if (!head.endsWith(EMPTY_BODY_END)) return message;
-  return withText(message, `${head.slice(0, -'""}}'.length)}"${data.body}"}}`);
+  // Written straight into the bytes the socket sends: a string spliced here would be flattened and encoded
+  // as UTF-8 once more in the send, a copy of every byte of the answer.
+  const start = Buffer.from(head.slice(0, -'"}}'.length));
+  const text = Buffer.allocUnsafe(start.length + data.body.length + '"}}'.length);
+  start.copy(text);
+  text.write(data.body, start.length, 'latin1');
+  text.write('"}}', start.length + data.body.length, 'latin1');
+  return withText(message, text);
 }
