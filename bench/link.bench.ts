@@ -26,6 +26,7 @@ const ROUNDS = 3;
 const SERIAL = 1000;
 const PARALLEL = 10_000;
 const IN_FLIGHT = 64;
+const MANY_IN_FLIGHT = 1000;
 const SNAPSHOTS = 2;
 const BIG_READS = 10;
 const IDLE_MS = 1500;
@@ -38,7 +39,7 @@ type Msg = Record<string, unknown>;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One connection as the service sees it: requests by id, and the pushes that came. */
-class Peer {
+export class Peer {
   private next = 1;
   private readonly waiting = new Map<string, (m: Msg) => void>();
   readonly pushes: Msg[] = [];
@@ -74,7 +75,7 @@ class Peer {
   }
 }
 
-class Service {
+export class Service {
   readonly wss: WebSocketServer;
   private arrivals: ((p: Peer) => void)[] = [];
   constructor() {
@@ -139,6 +140,7 @@ async function throughput(peer: Peer, total: number, inFlight: number, make: () 
 interface Figures {
   readP50: number;
   readRate: number;
+  manyRate: number;
   snapshotMs: number;
   startMs: number;
   idleMiB: number;
@@ -162,6 +164,7 @@ interface Live {
   settledMiB: number;
   lat: number[];
   readRates: number[];
+  manyRates: number[];
   pingRates: number[];
   snaps: number[];
 }
@@ -194,6 +197,7 @@ async function start(
     settledMiB: 0,
     lat: none(),
     readRates: none(),
+    manyRates: none(),
     pingRates: none(),
     snaps: none(),
   };
@@ -207,6 +211,7 @@ async function round(l: Live): Promise<void> {
   const { peer } = l;
   for (let i = 0; i < SERIAL; i++) l.lat.push(await ms(() => peer.request(readReq('small.ts'))));
   l.readRates.push(await throughput(peer, PARALLEL, IN_FLIGHT, () => readReq('small.ts')));
+  l.manyRates.push(await throughput(peer, PARALLEL, MANY_IN_FLIGHT, () => readReq('small.ts')));
   l.pingRates.push(await throughput(peer, PARALLEL, IN_FLIGHT, () => ({ t: 'ping' })));
   for (let i = 0; i < SNAPSHOTS; i++) l.snaps.push(await ms(() => peer.request({ t: 'fs', op: 'snapshot' })));
 }
@@ -216,6 +221,7 @@ async function figuresOf(l: Live): Promise<Figures> {
   return {
     readP50: median(l.lat) * 1000,
     readRate: median(l.readRates),
+    manyRate: median(l.manyRates),
     pingRate: median(l.pingRates),
     snapshotMs: median(l.snaps),
     startMs: median(l.starts),
@@ -339,28 +345,35 @@ export async function main(): Promise<void> {
         'read_file small, 1 in flight, p50',
         `${l.readP50.toFixed(0)} µs`,
         `${bs.readP50.toFixed(0)} µs sync, ${bp.readP50.toFixed(0)} µs promise`,
-        '≤ 1.5×',
+        '≤ 1.3×',
         l.readP50 / bs.readP50,
       ],
       [
         'read_file small, 64 in flight',
         `${(l.readRate / 1000).toFixed(1)}k req/s`,
         `${(bs.readRate / 1000).toFixed(1)}k sync, ${(bp.readRate / 1000).toFixed(1)}k promise`,
-        '≥ 0.7×',
+        '≥ 0.9×',
         l.readRate / bs.readRate,
+      ],
+      [
+        `read_file small, ${MANY_IN_FLIGHT.toLocaleString('en')} in flight`,
+        `${(l.manyRate / 1000).toFixed(1)}k req/s`,
+        `${(bs.manyRate / 1000).toFixed(1)}k sync, ${(bp.manyRate / 1000).toFixed(1)}k promise`,
+        '≥ 0.8×',
+        l.manyRate / bs.manyRate,
       ],
       [
         'fs snapshot, 3,000 files / 12 MB',
         `${l.snapshotMs.toFixed(0)} ms`,
         `${bs.snapshotMs.toFixed(0)} ms`,
-        '≤ 1.2×',
+        '≤ 1.1×',
         l.snapshotMs / bs.snapshotMs,
       ],
       [
         'start-up, spawn to hello',
         `${l.startMs.toFixed(0)} ms`,
         `${bs.startMs.toFixed(0)} ms`,
-        '≤ 2×',
+        '≤ 1.8×',
         l.startMs / bs.startMs,
       ],
       [
@@ -374,7 +387,7 @@ export async function main(): Promise<void> {
         `idle memory (RSS), after ${SETTLED_MS / 1000} s idle`,
         `${l.settledMiB.toFixed(1)} MiB`,
         `${bs.settledMiB.toFixed(1)} MiB`,
-        '≤ 1.2×',
+        '≤ 1.15×',
         l.settledMiB / bs.settledMiB,
       ],
       [
