@@ -1,7 +1,8 @@
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { GIT_STATUS_MS, git, hasChanges } from './git.js';
-import { exists, isDir, safe, worktreesHome } from './places.js';
+import { dropEmptyHome, pruneWorktrees } from './moves.js';
+import { exists, isDir, safe, sealedWorktreesHome, worktreesHome } from './places.js';
 import { parseWorktreeList, real } from './worktree-list.js';
 import { commitAll } from './worktrees.js';
 
@@ -11,22 +12,25 @@ const SAFEKEEPING_MESSAGE = 'Zelvora: lavoro in corso messo al sicuro';
 
 /**
  * Moves every worktree of the repository that lies outside the project folder into it, so that sealing the
- * folder takes the task work along. One that cannot be moved keeps its work as a commit on its branch and is
+ * folder takes the task work along. The task worktrees keep their folder names, so that the opening puts
+ * each one back at the same place. One that cannot be moved keeps its work as a commit on its branch and is
  * removed; one whose work cannot be committed, or that cannot be removed, is given back as left outside. A
  * worktree without a branch has no branch that could keep its work, so when it cannot be moved it stays
  * where it is and is left outside too.
  */
 export async function bringWorktreesHome(root: string): Promise<string[]> {
   if (!(await isDir(join(root, '.git')))) return [];
-  await git(root, ['worktree', 'prune'], GIT_STATUS_MS);
+  await pruneWorktrees(root);
   const list = await git(root, ['worktree', 'list', '--porcelain'], GIT_STATUS_MS);
   if (list.code !== 0) return [];
   const home = real(root);
+  const tasks = real(worktreesHome(root));
   const outside: string[] = [];
   for (const entry of parseWorktreeList(list.out)) {
     const d = real(entry.path);
     if (d === home || d.startsWith(home + sep) || !(await exists(d))) continue;
-    const target = join(worktreesHome(root), safe(entry.branch ?? basename(d)));
+    const name = dirname(d) === tasks ? basename(d) : safe(entry.branch ?? basename(d));
+    const target = join(sealedWorktreesHome(root), name);
     await mkdir(dirname(target), { recursive: true });
     if (!(await exists(target)) && (await git(root, ['worktree', 'move', d, target])).code === 0) continue;
     if (entry.branch === undefined) {
@@ -38,5 +42,6 @@ export async function bringWorktreesHome(root: string): Promise<string[]> {
     if ((await hasChanges(d)) || (await git(root, ['worktree', 'remove', '--force', d])).code !== 0)
       outside.push(d);
   }
+  await dropEmptyHome(worktreesHome(root));
   return outside;
 }

@@ -19,7 +19,8 @@ import {
   lines,
   mainBranch,
 } from './git.js';
-import { isTaskBranchName } from './places.js';
+import { dropEmptyHome, pruneWorktrees } from './moves.js';
+import { isTaskBranchName, worktreesHome } from './places.js';
 import { shellCommand, verifyCommand } from './verify-command.js';
 import { taskWorktreeDir } from './worktree-list.js';
 import { commitAll } from './worktrees.js';
@@ -122,6 +123,7 @@ async function merge(root: string, branch: string, message: string): Promise<Mer
 
   if (dir) await git(root, ['worktree', 'remove', '--force', dir]);
   await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
+  await dropEmptyHome(worktreesHome(root));
   return command ? { status: 'merged', files, verified: command } : { status: 'merged', files };
 }
 
@@ -238,7 +240,7 @@ async function revertAside(root: string, main: string, mergeCommit: string, mess
   } finally {
     await git(root, ['worktree', 'remove', '--force', dir]);
     await rm(scratch, { recursive: true, force: true });
-    await git(root, ['worktree', 'prune'], GIT_QUICK_MS);
+    await pruneWorktrees(root, GIT_QUICK_MS);
   }
 }
 

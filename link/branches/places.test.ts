@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 // The older place hangs off the home folder, which the store module reads when it loads.
@@ -11,9 +11,8 @@ mkdirSync(home);
 process.env.HOME = home;
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
-const { existingWorktreeDir, isTaskBranchName, legacyWorktreeDir, safe, worktreeDir } = await import(
-  './places.js'
-);
+const { existingWorktreeDir, isTaskBranchName, legacyWorktreeDir, safe, worktreeDir, worktreesHome } =
+  await import('./places.js');
 
 describe('safe', () => {
   it.each([
@@ -39,11 +38,12 @@ describe('isTaskBranchName', () => {
 });
 
 describe('worktree places', () => {
-  it('uses the repository folder when .git is a folder, the home folder otherwise', async () => {
+  it('uses a hidden folder beside the linked one when .git is a folder, the home folder otherwise', async () => {
     const root = mkdtempSync(join(temp, 'proj-'));
     mkdirSync(join(root, '.git'));
+    expect(worktreesHome(root)).toBe(join(temp, `.${basename(root)}.rami`));
     expect(await worktreeDir(root, 'feat/login page')).toBe(
-      join(root, '.git', 'zelvora-rami', 'feat-login-page'),
+      join(temp, `.${basename(root)}.rami`, 'feat-login-page'),
     );
 
     const inner = mkdtempSync(join(temp, 'wt-'));
@@ -55,13 +55,16 @@ describe('worktree places', () => {
     expect(await worktreeDir(inner, 'a/b')).toBe(legacy);
   });
 
-  it('finds a worktree at the older place only while the newer one is missing', async () => {
+  it('finds a worktree at an older place only while the newer one is missing, inside .git first', async () => {
     const root = mkdtempSync(join(temp, 'proj-'));
     mkdirSync(join(root, '.git'));
-    const now = join(root, '.git', 'zelvora-rami', 'x');
+    const now = join(worktreesHome(root), 'x');
+    const sealed = join(root, '.git', 'zelvora-rami', 'x');
     expect(await existingWorktreeDir(root, 'x')).toBe(now);
     mkdirSync(legacyWorktreeDir(root, 'x'), { recursive: true });
     expect(await existingWorktreeDir(root, 'x')).toBe(legacyWorktreeDir(root, 'x'));
+    mkdirSync(sealed, { recursive: true });
+    expect(await existingWorktreeDir(root, 'x')).toBe(sealed);
     mkdirSync(now, { recursive: true });
     expect(await existingWorktreeDir(root, 'x')).toBe(now);
   });

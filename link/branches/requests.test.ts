@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LinkContext, Tone, WireMessage, WireRequest } from '../runtime/types.js';
 import type { BranchLink } from './requests.js';
@@ -143,7 +143,7 @@ describe('branchWorkspace', () => {
     const { ctx } = link(root, true);
     const branchWorkspace = createBranchWorkspaces(ctx);
     const ws = await branchWorkspace('feat/ws');
-    expect(ws.root).toBe(join(root, '.git', 'zelvora-rami', 'feat-ws'));
+    expect(ws.root).toBe(join(dirname(root), '.progetto.rami', 'feat-ws'));
     expect(ws.allowSecrets).toBe(true);
     expect(await branchWorkspace('feat/ws')).toBe(ws);
 

@@ -56,9 +56,13 @@ export function commit(dir: string, files: Record<string, string>, message = 'ch
   return g(dir, 'rev-parse', 'HEAD');
 }
 
-/** A repository on branch main with one commit. */
+/**
+ * A repository on branch main with one commit, one level down in a temp folder: the task worktrees go next to
+ * it, and so into the same temp folder.
+ */
 export function makeRepo(files: Record<string, string> = { 'README.md': 'hello\n' }): string {
-  const root = temp();
+  const root = join(temp(), 'progetto');
+  mkdirSync(root);
   g(root, 'init', '-q', '-b', 'main');
   commit(root, files, 'first');
   return root;

@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { GIT_STATUS_MS, git } from './git.js';
-import { exists, legacyWorktreeDir, spareWorktreeDir, worktreeDir } from './places.js';
+import { exists, olderWorktreeDirs, spareWorktreeDir, worktreeDir } from './places.js';
 
 export interface WorktreeEntry {
   path: string;
@@ -61,11 +61,11 @@ export function mayBeOn(entry: WorktreeEntry | undefined, branch: string): boole
 
 /**
  * The places where a branch's worktree may be: the usual one, the spare one for a branch whose usual folder
- * another branch holds, and the older one outside the repository.
+ * another branch holds, and the older ones.
  */
 export async function taskPlaces(root: string, branch: string): Promise<string[]> {
   const dir = await worktreeDir(root, branch);
-  return [dir, spareWorktreeDir(dir, branch), legacyWorktreeDir(root, branch)];
+  return [dir, spareWorktreeDir(dir, branch), ...(await olderWorktreeDirs(root, branch))];
 }
 
 /**

@@ -1,9 +1,9 @@
 import { existsSync, lstatSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { commit, g, head, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 
-const home = tempHome();
+tempHome();
 afterAll(removeTemps);
 const { legacyWorktreeDir, spareWorktreeDir } = await import('./places.js');
 const { changes, commitAll, dropBranch, ensureBranch } = await import('./worktrees.js');
@@ -16,11 +16,11 @@ function excludeText(root: string): string {
 }
 
 describe('ensureBranch', () => {
-  it('creates a new branch at the main branch in .git/zelvora-rami, once', async () => {
+  it('creates a new branch at the main branch in a hidden folder beside the linked one, once', async () => {
     const root = makeRepo();
     const b = await ensureBranch(root, 'feat/login');
     expect(b).toEqual({
-      dir: join(root, '.git', 'zelvora-rami', 'feat-login'),
+      dir: join(dirname(root), '.progetto.rami', 'feat-login'),
       branch: 'feat/login',
       main: 'main',
     });
@@ -86,16 +86,23 @@ describe('ensureBranch', () => {
     expect(g(dir, 'status', '--porcelain')).toBe('');
   });
 
-  it('moves a worktree from the older place', async () => {
+  it.each([
+    ['in the home folder', (root: string) => legacyWorktreeDir(root, 'legacy')],
+    ['inside .git', (root: string) => join(root, '.git', 'zelvora-rami', 'legacy')],
+  ])('moves a worktree from the older place %s, with its unfinished work', async (_, older) => {
     const root = makeRepo();
-    const old = legacyWorktreeDir(root, 'legacy');
-    expect(old.startsWith(join(home, '.zelvora', 'worktrees'))).toBe(true);
+    const old = older(root);
     g(root, 'worktree', 'add', '-q', '-b', 'legacy', old);
-    write(old, { 'wip.txt': 'keep me' });
+    commit(old, { 'done.txt': 'committed' });
+    write(old, { 'wip.txt': 'keep me', 'README.md': 'changed\n' });
     const b = await ensureBranch(root, 'legacy');
-    expect(b?.dir).toBe(join(root, '.git', 'zelvora-rami', 'legacy'));
+    expect(b?.dir).toBe(join(dirname(root), '.progetto.rami', 'legacy'));
     expect(existsSync(old)).toBe(false);
-    expect(readFileSync(join(b?.dir ?? '', 'wip.txt'), 'utf8')).toBe('keep me');
+    const dir = b?.dir ?? '';
+    expect(readFileSync(join(dir, 'wip.txt'), 'utf8')).toBe('keep me');
+    expect(g(dir, 'status', '--porcelain')).toBe('M README.md\n?? wip.txt');
+    expect(g(root, 'worktree', 'list', '--porcelain')).toContain(`worktree ${dir}\n`);
+    expect(g(root, 'worktree', 'list', '--porcelain')).not.toContain('prunable');
   });
 
   it('uses the older place when the linked folder is itself a worktree, and leaves it there when sealing', async () => {

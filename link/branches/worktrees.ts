@@ -16,7 +16,15 @@ import {
   mainBranch,
 } from './git.js';
 import { bringLocalStuff } from './local-files.js';
-import { exists, isTaskBranchName, legacyWorktreeDir, worktreeDir } from './places.js';
+import { dropEmptyHome, pruneWorktrees, repairMoved } from './moves.js';
+import {
+  exists,
+  isTaskBranchName,
+  olderWorktreeDirs,
+  spareWorktreeDir,
+  worktreeDir,
+  worktreesHome,
+} from './places.js';
 import { isOn, listWorktrees, mayBeOn, taskPlaces, taskWorktreeDir, worktreeAt } from './worktree-list.js';
 
 /** A prepared task worktree. */
@@ -77,15 +85,12 @@ function prepareFailed(branch: string, output: string): string {
 }
 
 async function prepare(root: string, branch: string, main: string, planned: string): Promise<TaskBranch> {
-  const old = legacyWorktreeDir(root, branch);
-  if (old !== planned && !(await exists(planned)) && (await exists(join(old, '.git')))) {
-    await mkdir(dirname(planned), { recursive: true });
-    await git(root, ['worktree', 'move', old, planned]);
-  }
+  await repairMoved(root);
+  await moveFromOlderPlaces(root, branch, planned);
 
   const dir = await placeFor(root, branch);
   if (!(await exists(join(dir, '.git')))) {
-    await git(root, ['worktree', 'prune'], GIT_STATUS_MS);
+    await pruneWorktrees(root);
     await mkdir(dirname(dir), { recursive: true });
     const add = (await branchExists(root, branch))
       ? await git(root, ['worktree', 'add', dir, branch])
@@ -97,6 +102,26 @@ async function prepare(root: string, branch: string, main: string, planned: stri
   await bringLocalStuff(root, dir);
   await catchUp(dir, main);
   return { dir, branch, main };
+}
+
+/**
+ * A worktree of the branch at an older place moves, with its unfinished work, to the place used now: from
+ * inside `.git` under the same folder name (the usual or the spare one), from the home folder's place to the
+ * usual one. What git cannot move stays where it is and is used there.
+ */
+async function moveFromOlderPlaces(root: string, branch: string, planned: string): Promise<void> {
+  const [sealed, sealedSpare, legacy] = await olderWorktreeDirs(root, branch);
+  if (!sealed) return;
+  const moves = [
+    [sealed, planned],
+    [sealedSpare, spareWorktreeDir(planned, branch)],
+    [legacy, planned],
+  ];
+  for (const [from, to] of moves) {
+    if (!from || !to || (await exists(to)) || !(await exists(join(from, '.git')))) continue;
+    await mkdir(dirname(to), { recursive: true });
+    await git(root, ['worktree', 'move', from, to]);
+  }
 }
 
 /**
@@ -184,4 +209,5 @@ export async function dropBranch(root: string, branch: string): Promise<void> {
   const dir = await taskWorktreeDir(root, branch);
   if (dir) await git(root, ['worktree', 'remove', '--force', dir]);
   await git(root, ['branch', '-D', branch], GIT_STATUS_MS);
+  await dropEmptyHome(worktreesHome(root));
 }

@@ -1,4 +1,5 @@
 import { bringWorktreesHome } from '../branches/home.js';
+import { moveWorktreesOut } from '../branches/moves.js';
 import { t } from '../i18n/index.js';
 import type { HostEvent } from '../runtime/types.js';
 import { errorText } from '../util/errors.js';
@@ -16,9 +17,16 @@ export interface VaultOps {
   open: typeof openVault;
   seal: typeof sealVault;
   bringHome: (root: string) => Promise<string[]>;
+  /** Puts the task worktrees back where they are used; the real one when left out. */
+  sendOut?: (root: string) => Promise<void>;
 }
 
-const REAL_OPS: VaultOps = { open: openVault, seal: sealVault, bringHome: bringWorktreesHome };
+const REAL_OPS: VaultOps = {
+  open: openVault,
+  seal: sealVault,
+  bringHome: bringWorktreesHome,
+  sendOut: moveWorktreesOut,
+};
 /** How many of the names left in the clear the log line shows. */
 const NAMES_SHOWN = 10;
 
@@ -93,6 +101,8 @@ export class LinkVault {
     try {
       const result = await this.ops.open({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
       this.state = 'open';
+      // Still on the queue: no request runs before the task worktrees are back where they are used.
+      await this.sendOut();
       this.opened(result);
     } catch (err) {
       this.state = 'locked';
@@ -129,8 +139,11 @@ export class LinkVault {
     const outside = await this.ops.bringHome(this.link.root).catch(() => []);
     if (outside.length) {
       this.vaultSay({ phase: 'seal', text: c.branchesOutside(outside.length, outside[0]) }, 'error');
+      await this.sendOut();
       return;
     }
+    // A folder that stays in the clear gets its task worktrees back outside it.
+    let sealed = false;
     try {
       const result = await this.ops.seal({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
       if (result.sealed) {
@@ -141,12 +154,19 @@ export class LinkVault {
         );
         if (n) this.link.log('err', `  🔒 ${c.leftUnsealed(shownNames(result.left))}`);
         this.state = 'unknown';
+        sealed = true;
       } else if (!result.nothing) {
         this.vaultSay({ phase: 'seal', text: result.reason }, 'skipped');
       }
     } catch (err) {
       this.vaultSay({ phase: 'seal', text: errorText(err) }, 'error');
     }
+    if (!sealed) await this.sendOut();
+  }
+
+  /** A failure to move them out only leaves them inside, where they still work and are found again. */
+  private async sendOut(): Promise<void> {
+    await (this.ops.sendOut ?? moveWorktreesOut)(this.link.root).catch(() => {});
   }
 }
 
