@@ -1,0 +1,286 @@
+// A link's task worktrees go into the folder before a seal and out again after an opening. The process doing
+// it is killed (SIGKILL, with every process it started, git included) at many points of both. After each
+// kill, the next opening must give back every file of every worktree, with git's worktree records valid.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { bringWorktreesHome } from '../branches/home.js';
+import { moveWorktreesOut } from '../branches/moves.js';
+import { worktreesHome } from '../branches/places.js';
+import { ensureBranch } from '../branches/worktrees.js';
+import { setLanguage } from '../i18n/index.js';
+import { LEGGIMI } from './format.js';
+import { openVault } from './open.js';
+import { sealVault } from './seal.js';
+import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+const CHILD = join(REPO, 'test/vault/worktrees-child.ts');
+const REGISTER = join(REPO, 'test/ts/register.mjs');
+const COMPANY = 'acme';
+const BRANCHES = ['feat/login', 'fix/a-b', 'fix/a/b', 'docs', 'task-42'];
+/** Kills spread over each whole operation, and more over its moves. */
+const SPREAD_KILLS = 4;
+const MOVE_KILLS = 6;
+const TREE_GONE_MS = 10_000;
+
+setLanguage('en');
+const place = vaultPlace('zelvora-moves-crash-');
+afterAll(() => place.done());
+const key = randomBytes(32);
+const o = { dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults };
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd, encoding: 'utf8' });
+
+type Said = { ready?: true; phase?: string; result?: unknown; error?: string };
+
+interface Child {
+  proc: ChildProcess;
+  waitFor: (pred: (m: Said) => boolean) => Promise<void>;
+  exited: Promise<void>;
+}
+
+/** A child that has loaded everything and waits for its order. */
+async function readyChild(): Promise<Child> {
+  const proc = spawn(process.execPath, ['--import', REGISTER, CHILD], {
+    cwd: REPO,
+    stdio: ['pipe', 'pipe', 'inherit'],
+    detached: true,
+  });
+  const said: Said[] = [];
+  const waiters: { pred: (m: Said) => boolean; go: () => void }[] = [];
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const onSaid = (m: Said) => {
+    said.push(m);
+    for (const w of [...waiters]) {
+      if (w.pred(m)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.go();
+      }
+    }
+  };
+  createInterface({ input: proc.stdout as NodeJS.ReadableStream }).on('line', (line) =>
+    onSaid(JSON.parse(line) as Said),
+  );
+  void exited.then(() => onSaid({ error: 'exited' }));
+  await new Promise<void>((go) => waiters.push({ pred: (m) => m.ready === true, go }));
+  return {
+    proc,
+    exited,
+    waitFor: (pred) =>
+      new Promise<void>((go) => {
+        if (said.some(pred)) go();
+        else waiters.push({ pred, go });
+      }),
+  };
+}
+
+function order(child: Child, op: 'seal' | 'open'): void {
+  child.proc.stdin?.write(`${JSON.stringify({ ...o, key: key.toString('base64'), op })}\n`);
+}
+
+const ended = (m: Said) => m.result !== undefined || m.error !== undefined;
+
+/** Parent of every process, from /proc. */
+function parents(): Map<number, number> {
+  const map = new Map<number, number>();
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      map.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Gone while we looked.
+    }
+  }
+  return map;
+}
+
+function treeOf(root: number): number[] {
+  const ppid = parents();
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, parent] of ppid) if (parent === tree[i]) tree.push(pid);
+  return tree;
+}
+
+function lives(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).charAt(0) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Kills the child and everything it started. The git it runs lead process groups of their own, so the tree
+ * is frozen first, until no process in it starts another one, and then killed at once.
+ */
+async function killTree(child: Child): Promise<void> {
+  const frozen = new Set<number>();
+  for (;;) {
+    const fresh = treeOf(child.proc.pid as number).filter((pid) => !frozen.has(pid));
+    if (fresh.length === 0) break;
+    for (const pid of fresh) {
+      frozen.add(pid);
+      try {
+        process.kill(pid, 'SIGSTOP');
+      } catch {
+        // Gone already.
+      }
+    }
+  }
+  for (const pid of frozen) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  await child.exited;
+  const until = Date.now() + TREE_GONE_MS;
+  while ([...frozen].some(lives)) {
+    if (Date.now() > until) throw new Error('processes outlived SIGKILL');
+    await new Promise<void>((r) => setImmediate(r));
+  }
+}
+
+/** Times an operation run to its end in a child, and its moves. */
+async function timed(op: 'seal' | 'open'): Promise<{ total: number; moves: number }> {
+  const child = await readyChild();
+  const t0 = performance.now();
+  let t1 = 0;
+  let t2 = 0;
+  const moves = child
+    .waitFor((m) => m.phase === 'moves')
+    .then(() => {
+      t1 = performance.now();
+    });
+  const moved = child
+    .waitFor((m) => m.phase === 'moved')
+    .then(() => {
+      t2 = performance.now();
+    });
+  order(child, op);
+  await child.waitFor(ended);
+  const total = performance.now() - t0;
+  await Promise.all([moves, moved]);
+  await killTree(child);
+  return { total, moves: t2 - t1 };
+}
+
+function project(): TreeSpec {
+  const spec: TreeSpec = {
+    'package.json': '{"name":"p"}\n',
+    'node_modules/dep/index.js': 'module.exports = 1;\n',
+  };
+  for (let f = 0; f < 200; f++) spec[`src/m${f % 7}/f${f}.ts`] = `export const v${f} = ${f};\n`;
+  return spec;
+}
+
+/** Each branch's worktree: the files it has, and what git says of them. */
+type Worktrees = Map<string, { files: Map<string, string>; status: string }>;
+
+/** The worktrees git lists, which must all be valid and at their place outside the folder. */
+function worktrees(): Worktrees {
+  const out = git(place.dir, 'worktree', 'list', '--porcelain');
+  expect(out).not.toContain('prunable');
+  const found: Worktrees = new Map();
+  for (const block of out.trim().split('\n\n').slice(1)) {
+    const path = /^worktree (.+)$/m.exec(block)?.[1] ?? '';
+    const branch = /^branch refs\/heads\/(.+)$/m.exec(block)?.[1] ?? '';
+    expect(path.startsWith(`${worktreesHome(place.dir)}/`)).toBe(true);
+    found.set(branch, { files: digestTree(path), status: git(path, 'status', '--porcelain') });
+  }
+  return found;
+}
+
+/** The folder's own files, without its repository. */
+function mainFiles(): Map<string, string> {
+  const files = digestTree(place.dir, [LEGGIMI]);
+  for (const rel of [...files.keys()]) if (rel.startsWith('.git/')) files.delete(rel);
+  return files;
+}
+
+/** What the next link start does: open the folder, then move the worktrees out. */
+async function recover(): Promise<void> {
+  await openVault(o);
+  await moveWorktreesOut(place.dir);
+  for (const name of readdirSync(place.vaults))
+    if (name.startsWith('acme.zlx.aperto-')) rmSync(join(place.vaults, name));
+}
+
+// The kill must reach every process of the tree, found through /proc: Linux, as in CI.
+describe.skipIf(process.platform !== 'linux')('a killed move of the task worktrees', () => {
+  it('loses no file of any worktree, and git lists every one of them', { timeout: 180_000 }, async () => {
+    writeTree(place.dir, project());
+    git(place.dir, 'init', '-q', '-b', 'main');
+    git(place.dir, 'add', '-A', 'src', 'package.json');
+    git(place.dir, 'commit', '-q', '-m', 'first');
+    for (const [i, branch] of BRANCHES.entries()) {
+      const b = await ensureBranch(place.dir, branch);
+      const dir = b?.dir as string;
+      writeTree(dir, { [`done${i}.txt`]: `committed on ${branch}\n` });
+      git(dir, 'add', '-A');
+      git(dir, 'commit', '-q', '-m', `work on ${branch}`);
+      const wip: TreeSpec = {
+        'src/m1/f1.ts': `changed on ${branch}\n`,
+        [`new/${i}/wip.bin`]: randomBytes(4096),
+      };
+      writeTree(dir, wip);
+      git(dir, 'add', `new/${i}/wip.bin`);
+      writeTree(dir, { 'untracked.md': `not yet added on ${branch}\n`, '.env.local': `X=${i}\n` });
+    }
+    const before = worktrees();
+    const files = mainFiles();
+    expect([...before.keys()].sort()).toEqual([...BRANCHES].sort());
+    const same = () => {
+      expect(worktrees()).toEqual(before);
+      expect(mainFiles()).toEqual(files);
+    };
+
+    const seal = await timed('seal');
+    await recover();
+    same();
+    const points: { op: 'seal' | 'open'; afterMoves: boolean; ms: number }[] = [];
+    for (let i = 0; i < SPREAD_KILLS; i++)
+      points.push({ op: 'seal', afterMoves: false, ms: (seal.total * (i + 0.5)) / SPREAD_KILLS });
+    for (let i = 0; i < MOVE_KILLS; i++)
+      points.push({ op: 'seal', afterMoves: true, ms: (seal.moves * i) / MOVE_KILLS });
+
+    expect(await bringWorktreesHome(place.dir)).toEqual([]);
+    expect(await sealVault(o)).toMatchObject({ sealed: true });
+    const open = await timed('open');
+    same();
+    for (let i = 0; i < SPREAD_KILLS; i++)
+      points.push({ op: 'open', afterMoves: false, ms: (open.total * (i + 0.5)) / SPREAD_KILLS });
+    for (let i = 0; i < MOVE_KILLS; i++)
+      points.push({ op: 'open', afterMoves: true, ms: (open.moves * i) / MOVE_KILLS });
+
+    let next = readyChild();
+    for (const point of points) {
+      if (point.op === 'open') {
+        expect(await bringWorktreesHome(place.dir)).toEqual([]);
+        expect(await sealVault(o)).toMatchObject({ sealed: true });
+      }
+      const child = await next;
+      next = readyChild();
+      const started = child.waitFor((m) => !point.afterMoves || m.phase === 'moves');
+      order(child, point.op);
+      await started;
+      // Not a wait for something to happen: this is where, in the operation, the kill lands.
+      await new Promise<void>((r) => setTimeout(r, point.ms));
+      await killTree(child);
+      await recover();
+      same();
+    }
+    await killTree(await next);
+    expect(git(place.dir, 'status', '--porcelain')).toBe('');
+  });
+});
