@@ -48,7 +48,7 @@ export const EXCLUDED: ReadonlySet<string> = new Set([
 export const MAYBE_OWN: ReadonlySet<string> = new Set(['build', 'dist']);
 /** Files sealed like others that do not count as project files. */
 export const JUNK: ReadonlySet<string> = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
-/** Where the task worktrees of a repository lie, inside its `.git` folder. */
+/** Where the task worktrees of a repository lie, inside its `.git` folder, while the folder is sealed. */
 export const WORKTREES_FOLDER = 'zelvora-rami';
 
 export interface VaultEntry {

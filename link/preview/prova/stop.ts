@@ -49,8 +49,8 @@ async function readStateFile(file: string): Promise<StateFile | undefined> {
 }
 
 /**
- * Stops the trials of `folder` and of every folder inside it (task folders within the main folder), or all
- * trials without a folder. Never fails: a state file that cannot be handled is skipped or cleared.
+ * Stops the trials of `folder` and of every folder inside it, or all trials without a folder. A task
+ * branch's folder lies beside the main folder, not in it: its trials end with the agent run in it. Never fails: a state file that cannot be handled is skipped or cleared.
  */
 export async function stopProve(folder?: string, stateDir: string = PROVA_DIR): Promise<void> {
   let names: string[];
