@@ -1,27 +1,22 @@
-// Sealing and opening are killed (SIGKILL, the whole process group, tar included) at many points of a
+// Sealing and opening are killed (SIGKILL, with every process they started, tar included) at many points of a
 // project of a few thousand files. After every kill each file must still be in the folder with its exact
 // content or come back with the next opening, and the next seal and opening must work.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type Child, ended, killTree, readyChild, order as send } from '../../test/vault/child-kit.js';
 import { setLanguage } from '../i18n/index.js';
 import { LEGGIMI } from './format.js';
 import { openVault } from './open.js';
 import { sealVault } from './seal.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const CHILD = join(REPO, 'test/vault/child.ts');
-const REGISTER = join(REPO, 'test/ts/register.mjs');
 const COMPANY = 'acme';
 /** Kills spread evenly over each whole operation, and more over its last phase, where files move. */
 const SPREAD_KILLS = 7;
 const LATE_KILLS = 6;
-const GROUP_GONE_MS = 10_000;
 
 setLanguage('en');
 const place = vaultPlace('zelvora-crash-');
@@ -49,91 +44,8 @@ function project(): TreeSpec {
   return spec;
 }
 
-interface Child {
-  proc: ChildProcess;
-  events: { text?: string; done?: boolean }[];
-  waitFor: (pred: (e: { text?: string; done?: boolean }) => boolean) => Promise<void>;
-  exited: Promise<void>;
-}
-
-/** A child that has loaded everything and waits for its order. */
-async function readyChild(): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', REGISTER, CHILD], {
-    cwd: REPO,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const events: { text?: string; done?: boolean }[] = [];
-  const waiters: { pred: (e: { text?: string; done?: boolean }) => boolean; go: () => void }[] = [];
-  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
-  let ready!: () => void;
-  const isReady = new Promise<void>((r) => {
-    ready = r;
-  });
-  const onEvent = (e: { text?: string; done?: boolean }) => {
-    events.push(e);
-    for (const w of [...waiters]) {
-      if (w.pred(e)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.go();
-      }
-    }
-  };
-  createInterface({ input: proc.stdout as NodeJS.ReadableStream }).on('line', (line) => {
-    const m = JSON.parse(line) as {
-      ready?: true;
-      progress?: { text: string };
-      result?: unknown;
-      error?: string;
-    };
-    if (m.ready) ready();
-    else if (m.progress) onEvent({ text: m.progress.text });
-    else onEvent({ done: true });
-  });
-  void exited.then(() => onEvent({ done: true }));
-  await isReady;
-  return {
-    proc,
-    events,
-    exited,
-    waitFor: (pred) =>
-      new Promise<void>((go) => {
-        if (events.some(pred)) go();
-        else waiters.push({ pred, go });
-      }),
-  };
-}
-
 function order(child: Child, op: 'seal' | 'open'): void {
-  const o = { op, dir: place.dir, companyId: COMPANY, key: key.toString('base64'), vaultDir: place.vaults };
-  child.proc.stdin?.write(`${JSON.stringify(o)}\n`);
-}
-
-/** Live (not zombie) processes of a group, from /proc. */
-function liveInGroup(pgid: number): number {
-  let n = 0;
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') n++;
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return n;
-}
-
-async function killGroup(child: Child): Promise<void> {
-  const pgid = child.proc.pid as number;
-  process.kill(-pgid, 'SIGKILL');
-  await child.exited;
-  const until = Date.now() + GROUP_GONE_MS;
-  while (liveInGroup(pgid) > 0) {
-    if (Date.now() > until) throw new Error(`processes of group ${pgid} outlived SIGKILL`);
-    await new Promise<void>((r) => setImmediate(r));
-  }
+  send(child, { op, dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
 }
 
 /** Times the phases of an operation run to its end in a child. */
@@ -142,15 +54,15 @@ async function timed(op: 'seal' | 'open', lastPhase: string): Promise<{ total: n
   const t0 = performance.now();
   let tLast = 0;
   const seen = child
-    .waitFor((e) => e.text === lastPhase)
+    .waitFor((m) => m.progress?.text === lastPhase)
     .then(() => {
       tLast = performance.now();
     });
   order(child, op);
-  await child.waitFor((e) => e.done === true);
+  await child.waitFor(ended);
   await seen;
   const t1 = performance.now();
-  await killGroup(child);
+  await killTree(child);
   return { total: t1 - t0, last: t1 - tLast };
 }
 
@@ -185,7 +97,7 @@ async function recover(before: Map<string, string>): Promise<void> {
   noLeftovers();
 }
 
-// The kill must reach tar too, and whether a group is gone is read from /proc: Linux, as in CI.
+// The kill must reach tar too, found through /proc: Linux, as in CI.
 describe.skipIf(process.platform !== 'linux')('a killed seal or opening', () => {
   it('never loses a file, and the next opening and seal recover', { timeout: 180_000 }, async () => {
     writeTree(place.dir, project());
@@ -225,16 +137,20 @@ describe.skipIf(process.platform !== 'linux')('a killed seal or opening', () => 
       }
       const child = await next;
       next = readyChild();
-      const started = child.waitFor((e) => point.after === undefined || e.text === point.after);
+      const started = child.waitFor(
+        (m) =>
+          ended(m) ||
+          (m.progress !== undefined && (point.after === undefined || m.progress.text === point.after)),
+      );
       order(child, point.op);
       await started;
       // Not a wait for something to happen: this is where, in the operation, the kill lands.
       await new Promise<void>((r) => setTimeout(r, point.ms));
-      await killGroup(child);
+      await killTree(child);
       nothingCorrupt(before);
       await recover(before);
     }
-    await killGroup(await next);
+    await killTree(await next);
 
     const last = await sealVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
     expect(last).toEqual({ sealed: true, left: [] });

@@ -1,13 +1,12 @@
 // A link's task worktrees go into the folder before a seal and out again after an opening. The process doing
 // it is killed (SIGKILL, with every process it started, git included) at many points of both. After each
 // kill, the next opening must give back every file of every worktree, with git's worktree records valid.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type Child, ended, killTree, readyChild, order as send } from '../../test/vault/child-kit.js';
 import { bringWorktreesHome } from '../branches/home.js';
 import { moveWorktreesOut } from '../branches/moves.js';
 import { worktreesHome } from '../branches/places.js';
@@ -18,15 +17,11 @@ import { openVault } from './open.js';
 import { sealVault } from './seal.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
 
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
-const CHILD = join(REPO, 'test/vault/worktrees-child.ts');
-const REGISTER = join(REPO, 'test/ts/register.mjs');
 const COMPANY = 'acme';
 const BRANCHES = ['feat/login', 'fix/a-b', 'fix/a/b', 'docs', 'task-42'];
 /** Kills spread over each whole operation, and more over its moves. */
 const SPREAD_KILLS = 4;
 const MOVE_KILLS = 6;
-const TREE_GONE_MS = 10_000;
 
 setLanguage('en');
 const place = vaultPlace('zelvora-moves-crash-');
@@ -37,118 +32,8 @@ const o = { dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults };
 const git = (cwd: string, ...args: string[]) =>
   execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd, encoding: 'utf8' });
 
-type Said = { ready?: true; phase?: string; result?: unknown; error?: string };
-
-interface Child {
-  proc: ChildProcess;
-  waitFor: (pred: (m: Said) => boolean) => Promise<void>;
-  exited: Promise<void>;
-}
-
-/** A child that has loaded everything and waits for its order. */
-async function readyChild(): Promise<Child> {
-  const proc = spawn(process.execPath, ['--import', REGISTER, CHILD], {
-    cwd: REPO,
-    stdio: ['pipe', 'pipe', 'inherit'],
-    detached: true,
-  });
-  const said: Said[] = [];
-  const waiters: { pred: (m: Said) => boolean; go: () => void }[] = [];
-  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
-  const onSaid = (m: Said) => {
-    said.push(m);
-    for (const w of [...waiters]) {
-      if (w.pred(m)) {
-        waiters.splice(waiters.indexOf(w), 1);
-        w.go();
-      }
-    }
-  };
-  createInterface({ input: proc.stdout as NodeJS.ReadableStream }).on('line', (line) =>
-    onSaid(JSON.parse(line) as Said),
-  );
-  void exited.then(() => onSaid({ error: 'exited' }));
-  await new Promise<void>((go) => waiters.push({ pred: (m) => m.ready === true, go }));
-  return {
-    proc,
-    exited,
-    waitFor: (pred) =>
-      new Promise<void>((go) => {
-        if (said.some(pred)) go();
-        else waiters.push({ pred, go });
-      }),
-  };
-}
-
 function order(child: Child, op: 'seal' | 'open'): void {
-  child.proc.stdin?.write(`${JSON.stringify({ ...o, key: key.toString('base64'), op })}\n`);
-}
-
-const ended = (m: Said) => m.result !== undefined || m.error !== undefined;
-
-/** Parent of every process, from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      map.set(Number(pid), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // Gone while we looked.
-    }
-  }
-  return map;
-}
-
-function treeOf(root: number): number[] {
-  const ppid = parents();
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++)
-    for (const [pid, parent] of ppid) if (parent === tree[i]) tree.push(pid);
-  return tree;
-}
-
-function lives(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).charAt(0) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Kills the child and everything it started. The git it runs lead process groups of their own, so the tree
- * is frozen first, until no process in it starts another one, and then killed at once.
- */
-async function killTree(child: Child): Promise<void> {
-  const frozen = new Set<number>();
-  for (;;) {
-    const fresh = treeOf(child.proc.pid as number).filter((pid) => !frozen.has(pid));
-    if (fresh.length === 0) break;
-    for (const pid of fresh) {
-      frozen.add(pid);
-      try {
-        process.kill(pid, 'SIGSTOP');
-      } catch {
-        // Gone already.
-      }
-    }
-  }
-  for (const pid of frozen) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-  }
-  await child.exited;
-  const until = Date.now() + TREE_GONE_MS;
-  while ([...frozen].some(lives)) {
-    if (Date.now() > until) throw new Error('processes outlived SIGKILL');
-    await new Promise<void>((r) => setImmediate(r));
-  }
+  send(child, { ...o, op, worktrees: true });
 }
 
 /** Times an operation run to its end in a child, and its moves. */

@@ -1,7 +1,11 @@
 // A process that seals or opens one folder when told, so that a test can kill it at any moment. It loads
 // everything first and says "ready"; one line of JSON on its input starts the work; every progress report
-// and the end are written as lines of JSON; then it waits to be killed.
+// and the end are written as lines of JSON; then it waits to be killed. With `worktrees` it also does what a
+// link does with the task worktrees: brings them into the folder before the seal, moves them out after the
+// opening, and says where those moves begin and end.
 import { createInterface } from 'node:readline';
+import { bringWorktreesHome } from '../../link/branches/home.js';
+import { moveWorktreesOut } from '../../link/branches/moves.js';
 import { openVault } from '../../link/vault/open.js';
 import { sealVault } from '../../link/vault/seal.js';
 
@@ -11,11 +15,19 @@ interface Order {
   companyId: string;
   key: string;
   vaultDir: string;
+  worktrees?: boolean;
 }
 
 const say = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
 const lines = createInterface({ input: process.stdin });
 say({ ready: true });
+
+async function moves(work: () => Promise<unknown>): Promise<void> {
+  say({ phase: 'moves' });
+  await work();
+  say({ phase: 'moved' });
+}
+
 lines.once('line', async (line) => {
   const order = JSON.parse(line) as Order;
   const o = {
@@ -26,7 +38,14 @@ lines.once('line', async (line) => {
     onProgress: (p: unknown) => say({ progress: p }),
   };
   try {
-    const result = order.op === 'seal' ? await sealVault(o) : await openVault(o);
+    let result: unknown;
+    if (order.op === 'seal') {
+      if (order.worktrees) await moves(() => bringWorktreesHome(order.dir));
+      result = await sealVault(o);
+    } else {
+      result = await openVault(o);
+      if (order.worktrees) await moves(() => moveWorktreesOut(order.dir));
+    }
     say({ result });
   } catch (err) {
     say({ error: (err as Error).message });
