@@ -88,7 +88,10 @@ describe("a task branch's files", () => {
 
     expect(g(root, 'status', '--porcelain')).toBe('');
     // The project's own test runner in the main folder runs the main folder's tests only.
-    const ran = execFileSync(process.execPath, ['--test'], { cwd: root, encoding: 'utf8' });
+    const ran = execFileSync(process.execPath, ['--test', '--test-reporter=tap'], {
+      cwd: root,
+      encoding: 'utf8',
+    });
     expect(ran).toMatch(/^# pass 1$/m);
     expect(ran).toMatch(/^# fail 0$/m);
   });
