@@ -52,6 +52,7 @@ export async function testShell(options: TestShellOptions): Promise<TestShell> {
       intervals.push(h);
       return h;
     },
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
   };
   let services: DesktopServices | undefined;
   const shell = await runShell({

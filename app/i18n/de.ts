@@ -70,6 +70,8 @@ export const de2 = table2({
   updateFileName: 'Zelvora-Update',
   checksumPublished:
     'Die geladene Datei passt nicht zur veröffentlichten Prüfsumme und wird daher nicht geöffnet.',
+  downloadStalled: 'Der Download stockt: Vom Server kommt nichts mehr.',
+  downloadTooLarge: 'Der Download ist größer als die veröffentlichte Größe und wurde daher abgebrochen.',
 
   // Installationsschritte und ihre Fehler
   cantStart: (bin, why) => `${bin} konnte nicht gestartet werden: ${why}`,

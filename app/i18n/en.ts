@@ -69,6 +69,8 @@ export const en2 = {
   downloadFailed: (status: Count) => `Download failed (${status}).`,
   updateFileName: 'Zelvora-update',
   checksumPublished: 'The downloaded file doesn’t match the published checksum, so it won’t be opened.',
+  downloadStalled: 'The download stalled: nothing more arrived from the server.',
+  downloadTooLarge: 'The download is larger than the published size, so it was stopped.',
 
   // Install steps and their failures
   cantStart: (bin: string, why: string) => `Couldn’t start ${bin}: ${why}`,

@@ -73,6 +73,8 @@ export const fr2 = table2({
   updateFileName: 'Zelvora-mise-a-jour',
   checksumPublished:
     'Le fichier téléchargé ne correspond pas à la somme de contrôle publiée : il ne sera pas ouvert.',
+  downloadStalled: 'Le téléchargement s’est bloqué : le serveur n’envoie plus rien.',
+  downloadTooLarge: 'Le téléchargement dépasse la taille publiée : il a été interrompu.',
 
   // Étapes d’installation et leurs échecs
   cantStart: (bin, why) => `Impossible de lancer ${bin} : ${why}`,

@@ -67,6 +67,8 @@ export const it2 = table2({
   downloadFailed: (status) => `Download non riuscito (${status}).`,
   updateFileName: 'Zelvora-aggiornamento',
   checksumPublished: 'Il file scaricato non corrisponde al checksum pubblicato: non verrà aperto.',
+  downloadStalled: 'Il download si è fermato: dal server non arriva più nulla.',
+  downloadTooLarge: 'Il download supera la dimensione pubblicata: è stato interrotto.',
 
   // Passi delle installazioni e i loro errori
   cantStart: (bin, why) => `Non riesco ad avviare ${bin}: ${why}`,

@@ -14,6 +14,8 @@ export interface DesktopServiceOptions {
   /** The user's Downloads folder (~/Downloads by default). */
   downloads?: string;
   serviceHost?: string;
+  /** An update download with nothing arriving for this long gives up. */
+  downloadIdleMs?: number;
 }
 
 export interface DesktopServices extends ShellServices {
@@ -48,6 +50,7 @@ export function desktopServices(options: DesktopServiceOptions = {}): (core: She
       version,
       ...(options.downloads ? { downloads: options.downloads } : {}),
       ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+      ...(options.downloadIdleMs ? { idleMs: options.downloadIdleMs } : {}),
     });
     return {
       account,
@@ -59,6 +62,7 @@ export function desktopServices(options: DesktopServiceOptions = {}): (core: She
       checkUpdate: () => updater.checkUpdate(),
       updateState: () => updater.update,
       applyUpdate: () => updater.applyUpdate(),
+      stop: () => updater.stop(),
     };
   };
 }

@@ -14,7 +14,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostEvent, LinkHandle, LinkOptions, LinkRecord } from '../../link/index.js';
 import { LinkStore } from '../../link/index.js';
 import { type ScriptedOptions, ScriptedToolkit } from '../toolkit/scripted.js';
-import { QUIT_WAIT_MS, type Shell } from './lifecycle.js';
+import { newEntry } from './entries.js';
+import { QUIT_WAIT_MS, type Shell, SYNC_EVERY_MS, UPDATE_EVERY_MS } from './lifecycle.js';
 import { autostartFile } from './login-item.js';
 import { runShell } from './main.js';
 import { settingsFile } from './settings.js';
@@ -87,6 +88,7 @@ interface Started {
   shell: Shell;
   links: FakeLink[];
   syncs: number[];
+  checks: number[];
   deepLinks: string[];
 }
 
@@ -101,6 +103,7 @@ async function boot(
   const toolkit = new ScriptedToolkit(options);
   const { links, startLink } = fakeLinks(options.sealMs === undefined ? 0 : options.sealMs);
   const syncs: number[] = [];
+  const checks: number[] = [];
   const deepLinks: string[] = [];
   const shell = await runShell({
     toolkit,
@@ -119,13 +122,16 @@ async function boot(
         deepLinks.push(url);
       },
       confirming: options.confirming ?? (() => false),
+      checkUpdate: async () => {
+        checks.push(Date.now());
+      },
     }),
   });
   if (options.ready !== false) {
     toolkit.ready();
     await shell.ready;
   }
-  return { toolkit, shell, links, syncs, deepLinks };
+  return { toolkit, shell, links, syncs, checks, deepLinks };
 }
 
 const settingsOnDisk = () => JSON.parse(readFileSync(settingsFile(home), 'utf8'));
@@ -426,6 +432,43 @@ describe('quit', () => {
     expect(toolkit.exitCode).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     expect(toolkit.exitCode).toBe(0);
+  });
+
+  it('starts nothing once quitting: no sync pass, no update check, no deep link, no link', async () => {
+    store.save({ links: [record('Acme')] });
+    const { toolkit, shell, links, syncs, checks, deepLinks } = await boot({ sealMs: 30_000 });
+    toolkit.quit();
+    const [syncsAtQuit, checksAtQuit] = [syncs.length, checks.length];
+    toolkit.fire('openUrl', 'zelvora://connect?code=ABCD-EFGH');
+    toolkit.fire('secondInstance', ['zelvora://sync']);
+    await shell.handleDeepLink('zelvora://sync');
+    shell.start(newEntry(record('Late')));
+    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS * 3);
+    expect(syncs).toHaveLength(syncsAtQuit);
+    expect(deepLinks).toEqual([]);
+    expect(links.map((l) => l.record.company)).toEqual(['Acme']);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(toolkit.exitCode).toBe(0);
+    // The exit of a real process ends its timers; these would go on firing.
+    await vi.advanceTimersByTimeAsync(UPDATE_EVERY_MS);
+    expect(syncs).toHaveLength(syncsAtQuit);
+    expect(checks).toHaveLength(checksAtQuit);
+  });
+
+  it.each<[string, (shell: Shell, link: FakeLink) => void]>([
+    ['a link the service refused', (_, link) => link.emit({ type: 'rejected', reason: 'Token non valido' })],
+    ['a link stopping for a release', (shell) => void shell.stopEntry([...shell.entries.values()][0])],
+  ])('waits for %s, whose stop began before the quit, before it exits', async (_, begin) => {
+    store.save({ links: [record('Acme')] });
+    const { toolkit, shell, links } = await boot({ sealMs: 20_000 });
+    begin(shell, links[0]);
+    await vi.advanceTimersByTimeAsync(5000);
+    toolkit.quit();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(toolkit.exitCode).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(toolkit.exitCode).toBe(0);
+    expect(links[0].stops).toBe(1);
   });
 
   it('exits at once without a notice when nothing runs', async () => {

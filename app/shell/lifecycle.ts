@@ -62,6 +62,10 @@ export class Shell implements ShellCore {
   readyAt = Number.POSITIVE_INFINITY;
   private trayCreated = false;
   private menu: TrayItem[] = [];
+  /** The update check's and the sync's intervals, cleared when the quit begins. */
+  private readonly intervals: unknown[] = [];
+  /** Every link stop under way, the quit's included: the process exits only once they have ended. */
+  private readonly stops = new Set<Promise<void>>();
   private readonly services: ShellServices;
   private readonly readyWaiters: (() => void)[] = [];
   /** Settles when the ready sequence has run (never, for a second instance). */
@@ -175,15 +179,24 @@ export class Shell implements ShellCore {
     if (link) void this.handleDeepLink(link);
     if (!hidden) {
       clock.setTimeout(() => {
-        if (this.entries.size || this.deepLinkSeen || this.services.confirming() || this.hasDeviceToken())
+        if (
+          this.quitting ||
+          this.entries.size ||
+          this.deepLinkSeen ||
+          this.services.confirming() ||
+          this.hasDeviceToken()
+        )
           return;
         void this.openConnectPage();
       }, FIRST_RUN_PAGE_MS);
     }
-    void this.services.checkUpdate();
-    clock.setInterval(() => void this.services.checkUpdate(), UPDATE_EVERY_MS);
-    void this.services.syncNow();
-    clock.setInterval(() => void this.services.syncNow(), SYNC_EVERY_MS);
+    // A quit that began while the toolkit was getting ready sets no timers.
+    if (!this.quitting) {
+      void this.services.checkUpdate();
+      this.intervals.push(clock.setInterval(() => void this.services.checkUpdate(), UPDATE_EVERY_MS));
+      void this.services.syncNow();
+      this.intervals.push(clock.setInterval(() => void this.services.syncNow(), SYNC_EVERY_MS));
+    }
 
     for (const fn of this.readyWaiters.splice(0)) fn();
     this.markReady();
@@ -208,6 +221,10 @@ export class Shell implements ShellCore {
 
   handleDeepLink(url: string): Promise<void> {
     this.deepLinkSeen = true;
+    if (this.quitting) {
+      this.log('  ○ quitting: a deep link that arrived meanwhile is not followed');
+      return Promise.resolve();
+    }
     return this.services
       .handleDeepLink(url)
       .catch((err) => this.log(`  ✗ deep link: ${(err as Error).message}`));
@@ -256,8 +273,13 @@ export class Shell implements ShellCore {
     for (const entry of this.entries.values()) this.start(entry);
   }
 
+  /** Starts the entry's link; once the quit has begun nothing starts, so no link outlives the sealing. */
   start(entry: LinkEntry): void {
     if (entry.handle) return;
+    if (this.quitting) {
+      this.log(`  ○ quitting: ${entry.saved.company || entry.saved.dir} is not started`);
+      return;
+    }
     entry.status = 'connecting';
     try {
       entry.handle = this.deps.startLink(entry.saved, {
@@ -278,7 +300,7 @@ export class Shell implements ShellCore {
     applyEvent(entry, event, {
       refreshTray: () => this.refreshTray(),
       rejected: (handle) => {
-        void handle?.stop().catch(() => undefined);
+        if (handle) this.track(handle.stop().catch(() => undefined));
         void this.services.syncNow();
       },
       vaultProblem: (text) => this.notify(t2().vaultProblem(entry.saved.company, text), false),
@@ -297,7 +319,18 @@ export class Shell implements ShellCore {
     const handle = entry.handle;
     entry.handle = undefined;
     entry.activities = [];
-    if (handle) await handle.stop().catch(() => undefined);
+    if (handle) await this.track(handle.stop().catch(() => undefined));
+  }
+
+  private track(stop: Promise<void>): Promise<void> {
+    this.stops.add(stop);
+    void stop.finally(() => this.stops.delete(stop));
+    return stop;
+  }
+
+  /** Every stop under way, also those begun while waiting (a sync pass releasing a company). */
+  private async allStopped(): Promise<void> {
+    while (this.stops.size) await Promise.all([...this.stops]);
   }
 
   notify(text: string, silent = false): void {
@@ -420,12 +453,15 @@ export class Shell implements ShellCore {
     }
     this.quitting = true;
     const { toolkit, clock } = this.deps;
+    for (const handle of this.intervals.splice(0)) clock.clearInterval(handle);
     this.refreshTray();
     if (this.trayCreated) toolkit.setTrayTooltip(t2().tooltipSecuring);
     const notice = clock.setTimeout(() => this.notify(t2().securingOne, true), SECURING_NOTICE_MS);
     let deadline: unknown;
     await Promise.race([
-      Promise.all([...this.entries.values()].map((e) => this.stopEntry(e))),
+      Promise.all([...[...this.entries.values()].map((e) => this.stopEntry(e)), this.services.stop()]).then(
+        () => this.allStopped(),
+      ),
       new Promise<void>((resolve) => {
         deadline = clock.setTimeout(resolve, QUIT_WAIT_MS);
       }),

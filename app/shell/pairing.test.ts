@@ -219,3 +219,22 @@ describe('open and sync links', () => {
     expect(r.toolkit.opened).toHaveLength(1);
   });
 });
+
+describe('a quit', () => {
+  it('links nothing: a dialog answered after it began pairs nothing, and no new dialog opens', async () => {
+    const toolkit = new HeldToolkit({ argv: ['--hidden'], packaged: false });
+    const r = await boot([], toolkit);
+    const late = svc.addCompany('Late');
+    const code = svc.pairCode(late.id);
+    const asked = r.shell.handleDeepLink(`zelvora://connect?code=${code}`);
+    await until(() => toolkit.pending.length === 1, 'the dialog');
+    void r.shell.quit();
+    toolkit.pending[0]?.(0);
+    await asked;
+    await r.services.handleDeepLink(`zelvora://pair?code=${svc.pairCode()}`);
+    expect(toolkit.boxes).toHaveLength(1);
+    expect(svc.pairCodes.has(code)).toBe(true);
+    expect(r.store.load().links).toEqual([]);
+    expect(r.shell.entries.size).toBe(0);
+  });
+});

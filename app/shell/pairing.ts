@@ -127,7 +127,7 @@ export class Pairing {
   /** Handles a `zelvora:` link. Never fails; completes when its action is done or its dialog declined. */
   async handleDeepLink(url: string): Promise<void> {
     const link = parseDeepLink(url);
-    if (!link) return;
+    if (!link || this.core.quitting) return;
     if (link.action === 'open' || link.action === 'sync') {
       await this.options.account.syncNow();
       const devices = this.core.store.load().devices;
@@ -173,7 +173,8 @@ export class Pairing {
         message,
         detail(host) + (trusted ? '' : texts.connectWarning(host)),
       );
-      if (!yes) return;
+      // A dialog answered after the quit began links nothing: the new link would outlive the sealing.
+      if (!yes || this.core.quitting) return;
       try {
         this.core.notify(await act());
       } catch (err) {

@@ -22,6 +22,8 @@ export interface ShellServices {
   updateState(): UpdateState;
   /** Downloads the offered update and hands it to the system; never fails. */
   applyUpdate(): Promise<void>;
+  /** At quit: ends the work that must not outlive the app (a download under way); never fails. */
+  stop(): Promise<void>;
 }
 
 /** What the services may use of the shell. */
@@ -33,6 +35,8 @@ export interface ShellCore {
   readonly home: string;
   readonly env: NodeJS.ProcessEnv;
   readonly clock: Clock;
+  /** The quit has begun: nothing new starts (no link, no sync pass, no pairing). */
+  readonly quitting: boolean;
   openConnectPage(origin?: string, companyId?: string): Promise<void>;
   refreshTray(): void;
   notify(text: string, silent?: boolean): void;
@@ -54,5 +58,6 @@ export function basicServices(core: ShellCore): ShellServices {
     checkUpdate: async () => undefined,
     updateState: () => ({}),
     applyUpdate: async () => undefined,
+    stop: async () => undefined,
   };
 }

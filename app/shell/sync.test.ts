@@ -270,3 +270,35 @@ describe('the sync timer', () => {
     await until(() => mine().length === 2, 'the pass ten seconds later');
   });
 });
+
+describe('a quit', () => {
+  it('ends the pass under way before its attaches, and starts no pass after', async () => {
+    const device = svc.newDevice();
+    const late = svc.addCompany('Late');
+    svc.assign(device, late.id);
+    let answer: () => void = () => undefined;
+    svc.intercept = (call, res) => {
+      if (call.path !== '/api/device/sync' || call.headers.authorization !== `Bearer ${device}`) return false;
+      answer = () => res.end(JSON.stringify({ ok: true, release: [], companies: [{ id: late.id }] }));
+      return true;
+    };
+    run = await testShell({
+      server: svc.origin,
+      before: (store) => store.setDeviceToken(svc.origin, device),
+    });
+    const r = run;
+    const mine = () =>
+      svc.httpCalls.filter(
+        (c) => c.path.startsWith('/api/device/') && c.headers.authorization === `Bearer ${device}`,
+      );
+    await until(() => mine().length === 1, 'the first pass');
+    const pass = r.services.syncNow();
+    void r.shell.quit();
+    answer();
+    await pass;
+    await r.services.syncNow();
+    expect(mine().map((c) => c.path)).toEqual(['/api/device/sync']);
+    expect(r.store.load().links).toEqual([]);
+    expect(r.shell.entries.size).toBe(0);
+  });
+});

@@ -147,6 +147,8 @@ export class DeviceAccount {
         changed = true;
       }
       for (const company of companies) {
+        // A quit that began during the pass attaches nothing more: its links would start unsealed.
+        if (this.core.quitting) break;
         const id = isObject(company) ? text(company.id) : undefined;
         if (id && (await this.attach(origin, token, id))) changed = true;
       }
@@ -214,6 +216,7 @@ export class DeviceAccount {
 
   /** A pass with every origin at once; a call while one runs gets that one. Never fails. */
   syncNow(): Promise<void> {
+    if (this.core.quitting) return this.pass ?? Promise.resolve();
     this.pass ??= (async () => {
       try {
         await Promise.all(

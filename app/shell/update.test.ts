@@ -159,6 +159,66 @@ describe('downloading an update', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it.each<[string, (res: ServerResponse) => void, { size?: number; idleMs?: number }, string]>([
+    [
+      'an endless answer past the published size',
+      (res) => {
+        res.writeHead(200);
+        const more = () => res.write(BODY, () => setImmediate(more));
+        more();
+      },
+      { size: BODY.length },
+      en.downloadTooLarge,
+    ],
+    [
+      'an announced length over the published size',
+      (res) => res.writeHead(200, { 'content-length': String(BODY.length + 1) }).end(),
+      { size: BODY.length },
+      en.downloadTooLarge,
+    ],
+    [
+      'an answer that stops sending',
+      (res) => {
+        res.writeHead(200, { 'content-length': String(BODY.length) });
+        res.write(BODY.subarray(0, 1000));
+      },
+      { idleMs: 300 },
+      en.downloadStalled,
+    ],
+    ['no answer at all', () => undefined, { idleMs: 300 }, en.downloadStalled],
+  ])('gives up on %s and leaves nothing in the folder', async (_, answer, options, message) => {
+    svc.intercept = (call, res) => {
+      if (call.path !== '/d/z.deb') return false;
+      answer(res);
+      return true;
+    };
+    const failed = download2(`${svc.origin}/d/z.deb`, folder, sha(BODY), () => undefined, options);
+    await expect(failed).rejects.toThrow(message);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('keeps a slow download going while something arrives, however long it takes in all', async () => {
+    const idleMs = 1000;
+    const pieces = 5;
+    svc.intercept = (call, res) => {
+      if (call.path !== '/d/slow.deb') return false;
+      res.writeHead(200, { 'content-length': String(BODY.length) });
+      let sent = 0;
+      const next = () => {
+        const end = Math.round((BODY.length * ++sent) / pieces);
+        res.write(BODY.subarray(Math.round((BODY.length * (sent - 1)) / pieces), end));
+        if (sent < pieces) setTimeout(next, idleMs * 0.4);
+        else res.end();
+      };
+      next();
+      return true;
+    };
+    const started = Date.now();
+    const file = await download2(`${svc.origin}/d/slow.deb`, folder, sha(BODY), () => undefined, { idleMs });
+    expect(Date.now() - started).toBeGreaterThan(idleMs);
+    expect(readFileSync(file)).toEqual(BODY);
+  });
+
   it.each([
     ['https://cdn.test/d/', en.updateFileName],
     ['https://cdn.test/d/..%2F..%2Fevil.sh', 'evil.sh'],
@@ -215,6 +275,42 @@ describe('the update in the shell', () => {
     expect(readdirSync(folder)).toEqual([]);
     expect(r.toolkit.opened).toEqual([]);
     expect(label(r.toolkit.menu)).toMatchObject({ label: en.updateTo('9.0.0'), enabled: true });
+  });
+
+  it('starts one download for two requests at once', async () => {
+    svc.latest = manifest('9.0.0');
+    svc.files.set('/d/Zelvora.deb', BODY);
+    run = await testShell({ server: svc.origin, downloads: folder });
+    const r = run;
+    await until(() => !!label(r.toolkit.menu), 'the offer');
+    const gets = () => svc.httpCalls.filter((c) => c.path === '/d/Zelvora.deb').length;
+    const before = gets();
+    await Promise.all([r.services.applyUpdate(), r.services.applyUpdate()]);
+    expect(gets()).toBe(before + 1);
+    expect(r.toolkit.opened).toEqual([join(folder, 'Zelvora.deb')]);
+  });
+
+  it('ends a download under way at quit, leaving no partial file, and exits', async () => {
+    svc.latest = manifest('9.0.0');
+    svc.intercept = (call, res) => {
+      if (call.path !== '/d/Zelvora.deb') return false;
+      res.writeHead(200, { 'content-length': String(BODY.length) });
+      res.write(BODY.subarray(0, BODY.length / 2));
+      return true;
+    };
+    run = await testShell({ server: svc.origin, downloads: folder });
+    const r = run;
+    await until(() => !!label(r.toolkit.menu), 'the offer');
+    r.toolkit.fire('menuClick', 'update');
+    await until(() => label(r.toolkit.menu)?.label === en.downloadingUpdate(0.5), 'the progress');
+    expect(readdirSync(folder)).toHaveLength(1);
+    r.toolkit.quit();
+    expect(await r.toolkit.exit$).toBe(0);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(r.toolkit.notifications.map((n) => n.body)).not.toContain(
+      expect.stringContaining('update failed'),
+    );
+    expect(r.toolkit.opened).toEqual([]);
   });
 
   it('checks again every six hours', async () => {

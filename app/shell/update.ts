@@ -7,6 +7,8 @@
  *
  * The downloaded file is written under a temporary name and takes its real name only once its digest
  * matches the one the service published, so nothing in Downloads ever looks like an unchecked installer.
+ * A download takes no more than the published size and gives up when nothing arrives for a while; one that
+ * ends any other way, the quit's included, leaves nothing behind.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -16,6 +18,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fetchLatest, trimOrigin } from '../../link/index.js';
 import { errorText } from '../../link/util/errors.js';
+import { proxiedFetch } from '../../link/util/proxy.js';
 import { t2 } from '../i18n/index.js';
 import type { ShellCore } from './services.js';
 
@@ -43,6 +46,18 @@ export interface ManifestFile {
 /** The menu is rebuilt on progress at most once per this much. */
 export const PROGRESS_STEP = 0.05;
 export const QUIT_AFTER_HANDOVER_MS = 1500;
+/** A download with nothing arriving for this long has stalled. */
+export const DOWNLOAD_IDLE_MS = 60_000;
+/** The most a download may bring when the manifest publishes no size: no installer of ours comes near it. */
+export const MAX_UPDATE_BYTES = 1024 ** 3;
+
+export interface DownloadOptions {
+  /** The published size: the download stops at it. */
+  size?: number;
+  idleMs?: number;
+  /** Ends the download (the quit): the partial file goes. */
+  signal?: AbortSignal;
+}
 
 /** Whether version `a` is newer than `b`: numbers of the pieces between "." and "-", missing ones 0. */
 export function newer(a: string, b: string): boolean {
@@ -133,41 +148,63 @@ export async function download2(
   folder: string,
   sha256: string,
   progress: (fraction: number | undefined) => void,
+  options: DownloadOptions = {},
 ): Promise<string> {
-  const res = await fetch(address);
-  if (!res.ok || !res.body) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(t2().downloadFailed(res.status));
-  }
-  const total = Number(res.headers.get('content-length')) || 0;
-  const name = updateFileName(address);
-  await mkdir(folder, { recursive: true });
-  const file = join(folder, name);
-  const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
-  const hash = createHash('sha256');
-  let done = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _enc, next) {
-      hash.update(chunk);
-      done += chunk.length;
-      progress(total > 0 ? Math.min(1, done / total) : undefined);
-      next(null, chunk);
-    },
-  });
-  const out = createWriteStream(temp);
+  const limit = options.size ?? MAX_UPDATE_BYTES;
+  const stalled = new AbortController();
+  const timer = setTimeout(
+    () => stalled.abort(new Error(t2().downloadStalled)),
+    options.idleMs ?? DOWNLOAD_IDLE_MS,
+  );
+  const signal = options.signal ? AbortSignal.any([stalled.signal, options.signal]) : stalled.signal;
   try {
-    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, out);
-    if (hash.digest('hex') !== sha256.toLowerCase()) throw new Error(t2().checksumPublished);
-    if (name.endsWith('.AppImage')) await chmod(temp, 0o755);
-    await rename(temp, file);
+    const res = await proxiedFetch(address, { signal });
+    const total = Number(res.headers.get('content-length')) || 0;
+    if (!res.ok || !res.body || total > limit) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(res.ok && res.body ? t2().downloadTooLarge : t2().downloadFailed(res.status));
+    }
+    const name = updateFileName(address);
+    await mkdir(folder, { recursive: true });
+    const file = join(folder, name);
+    const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
+    const hash = createHash('sha256');
+    let done = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, next) {
+        timer.refresh();
+        done += chunk.length;
+        if (done > limit) {
+          next(new Error(t2().downloadTooLarge));
+          return;
+        }
+        hash.update(chunk);
+        progress(total > 0 ? Math.min(1, done / total) : undefined);
+        next(null, chunk);
+      },
+    });
+    const out = createWriteStream(temp);
+    try {
+      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, out, {
+        signal,
+      });
+      if (hash.digest('hex') !== sha256.toLowerCase()) throw new Error(t2().checksumPublished);
+      if (name.endsWith('.AppImage')) await chmod(temp, 0o755);
+      await rename(temp, file);
+    } catch (err) {
+      // A download that fails at once fails while its file is still being opened: the file appears after the
+      // failure unless its stream has closed before the file is removed.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+      await rm(temp, { force: true });
+      throw err;
+    }
+    return file;
   } catch (err) {
-    // A download that fails at once fails while its file is still being opened: the file appears after the
-    // failure unless its stream has closed before the file is removed.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    await rm(temp, { force: true });
-    throw err;
+    // An abort fails with its reason: the stall's own text, not the HTTP client's "aborted".
+    throw signal.aborted && signal.reason instanceof Error ? signal.reason : err;
+  } finally {
+    clearTimeout(timer);
   }
-  return file;
 }
 
 export interface UpdaterOptions {
@@ -176,10 +213,14 @@ export interface UpdaterOptions {
   /** The user's Downloads folder. */
   downloads?: string;
   timeoutMs?: number;
+  /** A download with nothing arriving for this long gives up. */
+  idleMs?: number;
 }
 
 export class Updater {
   private state: UpdateState = {};
+  /** The download under way, which the quit ends. */
+  private running: { abort: AbortController; done: Promise<void> } | undefined;
 
   constructor(private readonly options: UpdaterOptions) {}
 
@@ -201,10 +242,28 @@ export class Updater {
     core.refreshTray();
   }
 
-  async applyUpdate(): Promise<void> {
+  /** Ends a download under way and waits until its partial file is gone. */
+  async stop(): Promise<void> {
+    const running = this.running;
+    if (!running) return;
+    running.abort.abort(new Error('quitting'));
+    await running.done;
+  }
+
+  applyUpdate(): Promise<void> {
     const { core } = this.options;
     const offer = this.state.available;
-    if (!offer || this.state.downloading !== undefined) return;
+    if (!offer || this.state.downloading !== undefined || core.quitting) return Promise.resolve();
+    const abort = new AbortController();
+    const done = this.download(offer, abort.signal).finally(() => {
+      this.running = undefined;
+    });
+    this.running = { abort, done };
+    return done;
+  }
+
+  private async download(offer: UpdateOffer, signal: AbortSignal): Promise<void> {
+    const { core } = this.options;
     this.state.downloading = 0;
     core.refreshTray();
     let shown = 0;
@@ -221,9 +280,16 @@ export class Updater {
             core.refreshTray();
           }
         },
+        {
+          signal,
+          ...(offer.size === undefined ? {} : { size: offer.size }),
+          ...(this.options.idleMs ? { idleMs: this.options.idleMs } : {}),
+        },
       );
       delete this.state.downloading;
       core.refreshTray();
+      // Ended by the quit just as it completed: the checked file stays, nothing is handed over.
+      if (signal.aborted) return;
       core.log(`  ⬇ update ${offer.version} downloaded: ${file}`);
       const { toolkit, clock } = core;
       if (toolkit.platform === 'linux') toolkit.showItemInFolder(file);
@@ -233,7 +299,7 @@ export class Updater {
       }
     } catch (err) {
       delete this.state.downloading;
-      core.notify(t2().updateFailed(errorText(err)));
+      if (!signal.aborted) core.notify(t2().updateFailed(errorText(err)));
       core.refreshTray();
     }
   }
