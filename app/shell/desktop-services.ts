@@ -43,6 +43,8 @@ export function desktopServices(options: DesktopServiceOptions = {}): (core: She
       core,
       account,
       deviceInfo: device,
+      version,
+      ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
       ...(options.serviceHost ? { serviceHost: options.serviceHost } : {}),
     });
     const updater = new Updater({

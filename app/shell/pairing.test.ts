@@ -35,12 +35,34 @@ class HeldToolkit extends ScriptedToolkit {
   }
 }
 
-async function boot(answers: number[] = [], toolkit?: ScriptedToolkit): Promise<TestShell> {
+async function boot(
+  answers: number[] = [],
+  toolkit?: ScriptedToolkit,
+  timeoutMs?: number,
+): Promise<TestShell> {
   const tk = toolkit ?? new ScriptedToolkit({ argv: ['--hidden'], packaged: false });
   tk.answers.push(...answers);
-  run = await testShell({ server: svc.origin, toolkit: tk });
+  run = await testShell({ server: svc.origin, toolkit: tk, ...(timeoutMs ? { timeoutMs } : {}) });
   return run;
 }
+
+/** The service answers the pairing call with `reply`, or never when none. */
+const pairAnswer = (s: StandInService, reply?: Record<string, unknown>) => {
+  s.intercept = (call, res) => {
+    if (call.path !== '/api/link/pair') return false;
+    if (reply) res.end(JSON.stringify(reply));
+    return true;
+  };
+};
+
+/** Every field a pairing relies on, as a reply that accepts would carry them. */
+const GIVEN = {
+  token: 'link-token',
+  company: { id: 'c-given', name: 'Given' },
+  account: { id: 'a-given' },
+  device: { id: 'd-given' },
+  deviceToken: 'device-token',
+};
 
 const pairCalls = (s: StandInService) => s.httpCalls.filter((c) => c.path === '/api/link/pair');
 const host = (s: StandInService) => new URL(s.origin).host;
@@ -65,6 +87,7 @@ describe('a company code', () => {
     const sent = pairCalls(svc).at(-1)?.body as { code: string; device: Record<string, unknown> };
     expect(sent.code).toBe(code);
     expect(sent.device).toEqual({ name: expect.any(String), platform: process.platform, version: '1.4.0' });
+    expect(pairCalls(svc).at(-1)?.headers['x-zelvora-app']).toBe('1.4.0');
     const deviceToken = r.store.deviceToken(svc.origin);
     expect(deviceToken).toBeTruthy();
     const dir = `${r.home}/Zelvora/Acme`;
@@ -110,12 +133,24 @@ describe('a company code', () => {
       },
       () => en.cantConnect(t().unexpectedReply(svc.origin, 502)),
     ],
+    [
+      'refused with a token and a company beside the refusal',
+      (s) => pairAnswer(s, { ...GIVEN, ok: false, error: 'Codice scaduto' }),
+      () => en.cantConnect('Codice scaduto'),
+    ],
+    [
+      'never answered',
+      (s) => pairAnswer(s),
+      () => en.cantConnect(t().cantReach(svc.origin, 'The operation was aborted due to timeout')),
+    ],
   ])('ends in one notification when %s', async (_, setup, text) => {
     setup(svc);
-    const r = await boot([0]);
+    const r = await boot([0], undefined, 500);
     await r.shell.handleDeepLink('zelvora://connect?code=ZZZZ-ZZZZ');
     expect(r.toolkit.notifications.map((n) => [n.body, n.silent])).toEqual([[text(), false]]);
     expect(r.store.load().links).toEqual([]);
+    expect(r.store.deviceToken(svc.origin)).toBeUndefined();
+    expect(r.services.pairing.confirming).toBe(false);
   });
 
   it('warns when the host is not the service’s own, Cancel first, and links there when confirmed', async () => {
@@ -198,13 +233,19 @@ describe('an account code', () => {
     expect(r.toolkit.notifications.map((n) => [n.body, n.silent])).toEqual([[en.paired, false]]);
   });
 
-  it('is refused by the service: one notification, nothing saved', async () => {
+  it.each<[string, (s: StandInService) => void, string]>([
+    ['with its own text', () => undefined, 'Codice non valido o scaduto'],
+    [
+      'with a device token beside the refusal',
+      (s) => pairAnswer(s, { ...GIVEN, ok: false, error: 'Codice scaduto' }),
+      'Codice scaduto',
+    ],
+  ])('is refused by the service %s: one notification, nothing saved', async (_, setup, why) => {
+    setup(svc);
     const r = await boot([0]);
     await r.shell.handleDeepLink('zelvora://pair?code=QQQQ-QQQQ');
     await until(() => r.toolkit.notifications.length > 0, 'the notification');
-    expect(r.toolkit.notifications.map((n) => n.body)).toEqual([
-      en.cantConnect('Codice non valido o scaduto'),
-    ]);
+    expect(r.toolkit.notifications.map((n) => n.body)).toEqual([en.cantConnect(why)]);
     expect(r.store.load().devices ?? {}).toEqual({});
   });
 });

@@ -4,7 +4,14 @@
  * names the service's host and warns when it is not the service's own; one dialog at a time.
  */
 import { mkdirSync } from 'node:fs';
-import { PATHS, SERVICE_HOST, serviceUrl, t } from '../../link/index.js';
+import {
+  type DeviceCallOptions,
+  deviceCall,
+  PATHS,
+  SERVICE_HOST,
+  type ServiceAnswer,
+  t,
+} from '../../link/index.js';
 import { errorText } from '../../link/util/errors.js';
 import { t2 } from '../i18n/index.js';
 import { appIcon } from './assets.js';
@@ -27,6 +34,10 @@ export interface PairingOptions {
   deviceInfo: () => Promise<DeviceInfo>;
   /** The service's own host name, trusted without a warning. */
   serviceHost?: string;
+  /** The app's version, sent with the pairing as with every device call. */
+  version: string;
+  /** The pairing call gives up after this long. */
+  timeoutMs?: number;
 }
 
 /** The `device` object of a pairing: this computer, and the device token held for that origin. */
@@ -42,32 +53,24 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
-/** POSTs a pairing code; gives the reply's fields, or fails with the text the user reads. */
+/**
+ * POSTs a pairing code as a device call (the app's header, the proxy, the time-out); gives the reply's fields,
+ * or fails with the text the user reads.
+ */
 async function pairingCall(
   code: string,
   origin: string,
   device: PairingDevice,
+  options: DeviceCallOptions,
 ): Promise<Record<string, unknown>> {
-  let res: Response;
-  let body: string;
+  let answer: ServiceAnswer;
   try {
-    res = await fetch(serviceUrl(origin, PATHS.pair), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code, device }),
-    });
-    body = await res.text();
+    answer = await deviceCall(origin, PATHS.pair, { code, device }, options);
   } catch (err) {
     const cause = (err as { cause?: unknown }).cause;
     throw new Error(t().cantReach(origin, errorText(cause ?? err)));
   }
-  try {
-    const parsed: unknown = JSON.parse(body);
-    if (isObject(parsed)) return parsed;
-  } catch {
-    // Said below.
-  }
-  return { ok: false, error: t().unexpectedReply(origin, res.status) };
+  return answer.json ? answer.body : { ok: false, error: t().unexpectedReply(origin, answer.status) };
 }
 
 function refusal(reply: Record<string, unknown>): Error {
@@ -75,8 +78,13 @@ function refusal(reply: Record<string, unknown>): Error {
 }
 
 /** Pairs a company code: gives the link token, the company and a device token when the service gives one. */
-export async function pair(code: string, origin: string, device: PairingDevice): Promise<CompanyPairing> {
-  const reply = await pairingCall(code, origin, device);
+export async function pair(
+  code: string,
+  origin: string,
+  device: PairingDevice,
+  options: DeviceCallOptions,
+): Promise<CompanyPairing> {
+  const reply = await pairingCall(code, origin, device, options);
   const company = isObject(reply.company) ? reply.company : undefined;
   const token = text(reply.token);
   const id = company && text(company.id);
@@ -91,8 +99,9 @@ export async function pairDevice(
   code: string,
   origin: string,
   device: PairingDevice,
+  options: DeviceCallOptions,
 ): Promise<{ deviceToken?: string; device: unknown }> {
-  const reply = await pairingCall(code, origin, device);
+  const reply = await pairingCall(code, origin, device, options);
   if (reply.ok !== true || reply.account == null || reply.device == null) throw refusal(reply);
   const deviceToken = text(reply.deviceToken);
   return { device: reply.device, ...(deviceToken ? { deviceToken } : {}) };
@@ -117,6 +126,11 @@ export class Pairing {
     if (URL.canParse(this.core.defaultServer) && url.origin === new URL(this.core.defaultServer).origin)
       return true;
     return [this.serviceHost, 'localhost', '127.0.0.1'].includes(url.hostname);
+  }
+
+  private get callOptions(): DeviceCallOptions {
+    const { version, timeoutMs } = this.options;
+    return { appVersion: version, ...(timeoutMs ? { timeoutMs } : {}) };
   }
 
   private async device(origin: string): Promise<PairingDevice> {
@@ -208,7 +222,7 @@ export class Pairing {
     const code = looseCode(rawCode);
     if (!code) throw new Error(t2().codeLength);
     const origin = (givenOrigin ?? this.core.defaultServer).replace(/\/$/, '');
-    const reply = await pair(code, origin, await this.device(origin));
+    const reply = await pair(code, origin, await this.device(origin), this.callOptions);
     const { account, core } = { account: this.options.account, core: this.core };
     if (reply.deviceToken) account.setDeviceToken(origin, reply.deviceToken);
     const { id, name } = reply.company;
@@ -239,7 +253,7 @@ export class Pairing {
     if (!code || !origin) return;
     const texts = t2();
     await this.confirmThen(origin, texts.pairQuestion, texts.pairDetail, async () => {
-      const reply = await pairDevice(code, origin, await this.device(origin));
+      const reply = await pairDevice(code, origin, await this.device(origin), this.callOptions);
       if (reply.deviceToken) this.options.account.setDeviceToken(origin, reply.deviceToken);
       await this.options.account.syncNow();
       this.core.refreshTray();

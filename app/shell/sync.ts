@@ -5,13 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  APP_HEADER,
   DEVICE_CALL_TIMEOUT_MS,
   deviceCall,
   type LinkRecord,
   PATHS,
   type ServiceAnswer,
-  serviceUrl,
 } from '../../link/index.js';
 import { errorText } from '../../link/util/errors.js';
 import { t2 } from '../i18n/index.js';
@@ -109,16 +107,13 @@ export class DeviceAccount {
     });
     if (!links.length) return;
     try {
-      const res = await fetch(serviceUrl(origin, PATHS.register), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [APP_HEADER]: this.options.version },
-        body: JSON.stringify({ ...(await this.options.deviceInfo()), links }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      const body: unknown = JSON.parse(await res.text());
-      if (isObject(body) && body.ok === true && text(body.deviceToken)) {
-        this.setDeviceToken(origin, body.deviceToken as string);
-      }
+      const { body } = await deviceCall(
+        origin,
+        PATHS.register,
+        { ...(await this.options.deviceInfo()), links },
+        { appVersion: this.options.version, timeoutMs: this.timeoutMs },
+      );
+      if (body.ok === true && text(body.deviceToken)) this.setDeviceToken(origin, body.deviceToken as string);
     } catch {
       // Unreachable, slow or not JSON: the next pass registers again.
     }

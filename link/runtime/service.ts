@@ -63,6 +63,8 @@ export interface ServiceAnswer {
   status: number;
   /** The JSON body; an answer that is not a JSON object counts as `{ ok: false }`. */
   body: Record<string, unknown>;
+  /** The body was a JSON object (so `body` is the service's own). */
+  json: boolean;
 }
 
 export interface DeviceCallOptions {
@@ -92,7 +94,7 @@ export async function deviceCall(
     body: JSON.stringify(body),
     signal,
   });
-  return { status: res.status, body: await jsonObject(res) };
+  return answer(res);
 }
 
 /** Fetches the update manifest, never from a cache. */
@@ -105,16 +107,18 @@ export async function fetchLatest(
     headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
     signal: AbortSignal.timeout(timeoutMs),
   });
-  return { status: res.status, body: await jsonObject(res) };
+  return answer(res);
 }
 
-async function jsonObject(res: Response): Promise<Record<string, unknown>> {
+/** The status and the JSON object of an answer. A body that breaks off or times out fails like the request. */
+async function answer(res: Response): Promise<ServiceAnswer> {
+  const text = await res.text();
   try {
-    const parsed: unknown = JSON.parse(await res.text());
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
-      return parsed as Record<string, unknown>;
+      return { status: res.status, body: parsed as Record<string, unknown>, json: true };
   } catch {
     // Not JSON: treated as a refusal below.
   }
-  return { ok: false };
+  return { status: res.status, body: { ok: false }, json: false };
 }
