@@ -13,6 +13,8 @@ import { hostOf } from '../sites.js';
 /** Progress of a download is reported at most this often. */
 export const REPORT_EVERY_MS = 250;
 export const MAX_REDIRECTS = 10;
+/** A site that sends nothing for this long, before its answer or within it, has stalled: the GET gives up. */
+export const DOWNLOAD_IDLE_MS = 60_000;
 /** A megabyte in progress labels. */
 const MB = 1_000_000;
 
@@ -38,8 +40,12 @@ export function checkAddress(address: string): URL {
   throw new Error(`Downloads come over https only: ${url.protocol}//${url.host}`);
 }
 
-/** GET that follows redirects; each hop must pass `checkAddress`. */
-export async function fetchFollowing(address: string, hops = 0): Promise<IncomingMessage> {
+/** GET that follows redirects; each hop must pass `checkAddress`. Gives up once nothing arrives for `idleMs`. */
+export async function fetchFollowing(
+  address: string,
+  hops = 0,
+  idleMs = DOWNLOAD_IDLE_MS,
+): Promise<IncomingMessage> {
   const url = checkAddress(address);
   const get = url.protocol === 'https:' ? httpsGet : httpGet;
   return new Promise((resolve, reject) => {
@@ -56,19 +62,23 @@ export async function fetchFollowing(address: string, hops = 0): Promise<Incomin
             reject(new Error(t2().downloadFailedFrom(status, hostOf(address))));
             return;
           }
-          fetchFollowing(new URL(location, url).toString(), hops + 1).then(resolve, reject);
+          fetchFollowing(new URL(location, url).toString(), hops + 1, idleMs).then(resolve, reject);
           return;
         }
         resolve(res);
       },
     );
     req.on('error', reject);
+    // The socket's idle time: it also runs while the body is read, which then fails as broken off.
+    req.setTimeout(idleMs, () => req.destroy(new Error(t2().downloadStalled)));
   });
 }
 
+const brokeOff = (address: string) => new Error(`The download from ${hostOf(address)} broke off.`);
+
 /** Fetches a small text (an index, a checksum list, a manifest); fails like a refused download. */
-export async function fetchText(address: string): Promise<string> {
-  const res = await fetchFollowing(address);
+export async function fetchText(address: string, idleMs = DOWNLOAD_IDLE_MS): Promise<string> {
+  const res = await fetchFollowing(address, 0, idleMs);
   const status = res.statusCode ?? 0;
   if (status < 200 || status >= 300) {
     res.resume();
@@ -76,7 +86,11 @@ export async function fetchText(address: string): Promise<string> {
   }
   res.setEncoding('utf8');
   let text = '';
-  for await (const chunk of res) text += chunk;
+  try {
+    for await (const chunk of res) text += chunk;
+  } catch {
+    throw brokeOff(address);
+  }
   return text;
 }
 
@@ -95,18 +109,18 @@ export async function download(
   label: string,
   digest?: Digest | string,
   now: () => number = Date.now,
+  idleMs = DOWNLOAD_IDLE_MS,
 ): Promise<void> {
   ctx.progress(0, label);
   const want: Digest | undefined = typeof digest === 'string' ? { algorithm: 'sha256', hex: digest } : digest;
   await mkdir(dirname(dest), { recursive: true });
-  const res = await fetchFollowing(address);
+  const res = await fetchFollowing(address, 0, idleMs);
   const status = res.statusCode ?? 0;
   if (status < 200 || status >= 300) {
     res.resume();
     throw new Error(t2().downloadFailedFrom(status, hostOf(address)));
   }
   const total = Number(res.headers['content-length']) || 0;
-  const brokeOff = () => new Error(`The download from ${hostOf(address)} broke off.`);
   // Written under another name: only a complete file whose digest matched takes the real one.
   const partial = `${dest}.part`;
   const hash = createHash(want?.algorithm ?? 'sha256');
@@ -119,6 +133,7 @@ export async function download(
   let done = 0;
   let last = Number.NEGATIVE_INFINITY;
   try {
+    let failed = false;
     try {
       for await (const chunk of res as AsyncIterable<Buffer>) {
         done += chunk.length;
@@ -134,9 +149,10 @@ export async function download(
         if (!out.write(chunk)) await once(out, 'drain');
       }
     } catch {
-      throw brokeOff();
+      failed = true;
     }
-    if (!res.complete || (total && done !== total)) throw brokeOff();
+    // Whatever the client made of the cut, only a whole body goes on: without a digest nothing else would notice.
+    if (failed || !res.complete || (total && done !== total)) throw brokeOff(address);
     out.end();
     await written;
     if (want && hash.digest('hex') !== want.hex.toLowerCase()) throw new Error(t2().checksumExpected);

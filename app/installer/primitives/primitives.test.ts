@@ -9,13 +9,15 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recorders, type VendorSite, vendorSite } from '../../../test/fixtures/installer/vendor-site.js';
+import { TABLES2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { adminLine, linuxInstallLine, wingetArgs } from './admin.js';
-import { checkAddress, download } from './download.js';
+import { checkAddress, download, fetchText } from './download.js';
 import { escapingName, extractInto } from './extract.js';
 import { appleScriptString, shQuote } from './quote.js';
 import { failureTail, sh2, spawnLine } from './sh2.js';
@@ -23,6 +25,7 @@ import { openTerminal, terminalLaunches } from './terminal.js';
 import { waitFor } from './wait-for.js';
 
 const quiet: InstallContext = { progress: () => {} };
+const en = TABLES2.en;
 let tmp: string;
 const savedPath = process.env.PATH;
 const savedTmp = process.env.TMPDIR;
@@ -229,7 +232,30 @@ describe('download', () => {
       res.write(Buffer.alloc(4000));
       setImmediate(() => res.destroy());
     });
-    await expect(download(quiet, `${site.origin}/cut`, join(tmp, 'cut'), 'L')).rejects.toThrow();
+    await expect(download(quiet, `${site.origin}/cut`, join(tmp, 'cut'), 'L')).rejects.toThrow(
+      `The download from ${new URL(site.origin).host} broke off.`,
+    );
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, (host: string) => string]>([
+    ['never answers', () => undefined, () => en.downloadStalled],
+    [
+      'stops sending half-way',
+      (res) => {
+        res.writeHead(200, { 'content-length': 10_000 });
+        res.write(Buffer.alloc(4000));
+      },
+      (host) => `The download from ${host} broke off.`,
+    ],
+  ])('a site that %s is given up after the idle time, leaving nothing', async (_, answer, message) => {
+    site.routes.set('/stalled', (_req, res) => answer(res));
+    const address = `${site.origin}/stalled`;
+    const host = new URL(site.origin).host;
+    await expect(download(quiet, address, join(tmp, 'st'), 'L', undefined, Date.now, 300)).rejects.toThrow(
+      message(host),
+    );
+    await expect(fetchText(address, 300)).rejects.toThrow(message(host));
     expect(readdirSync(tmp)).toEqual([]);
   });
 
