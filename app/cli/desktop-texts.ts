@@ -6,6 +6,7 @@ interface DesktopCliTexts {
   stopped: string;
   statusPage: (address: string) => string;
   waitingQuestion: (message: string) => string;
+  linkTooLong: (kib: number) => string;
 }
 
 const TEXTS: Record<'it' | 'en' | 'de' | 'fr', DesktopCliTexts> = {
@@ -15,6 +16,7 @@ const TEXTS: Record<'it' | 'en' | 'de' | 'fr', DesktopCliTexts> = {
     stopped: 'Zelvora si è chiuso.',
     statusPage: (a) => `Pagina di stato: ${a}`,
     waitingQuestion: (m) => `In attesa di risposta: ${m}`,
+    linkTooLong: (k) => `Il link è troppo lungo: Zelvora accetta link fino a ${k} KiB.`,
   },
   en: {
     notRunning: 'Zelvora is not running.',
@@ -22,6 +24,7 @@ const TEXTS: Record<'it' | 'en' | 'de' | 'fr', DesktopCliTexts> = {
     stopped: 'Zelvora has quit.',
     statusPage: (a) => `Status page: ${a}`,
     waitingQuestion: (m) => `Waiting for an answer: ${m}`,
+    linkTooLong: (k) => `The link is too long: Zelvora takes links of up to ${k} KiB.`,
   },
   de: {
     notRunning: 'Zelvora läuft nicht.',
@@ -29,6 +32,7 @@ const TEXTS: Record<'it' | 'en' | 'de' | 'fr', DesktopCliTexts> = {
     stopped: 'Zelvora wurde beendet.',
     statusPage: (a) => `Statusseite: ${a}`,
     waitingQuestion: (m) => `Wartet auf Antwort: ${m}`,
+    linkTooLong: (k) => `Der Link ist zu lang: Zelvora nimmt Links bis ${k} KiB an.`,
   },
   fr: {
     notRunning: 'Zelvora n’est pas en cours d’exécution.',
@@ -36,6 +40,7 @@ const TEXTS: Record<'it' | 'en' | 'de' | 'fr', DesktopCliTexts> = {
     stopped: 'Zelvora s’est fermé.',
     statusPage: (a) => `Page d’état\u00a0: ${a}`,
     waitingQuestion: (m) => `En attente de réponse\u00a0: ${m}`,
+    linkTooLong: (k) => `Le lien est trop long\u00a0: Zelvora accepte les liens jusqu’à ${k}\u00a0Kio.`,
   },
 };
 

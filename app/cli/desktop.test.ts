@@ -205,6 +205,14 @@ describe('zelvora start, the headless host', () => {
     expect(await host.exit).toBe(0);
   });
 
+  it('open refuses a link longer than the socket takes with a plain error, and starts no host', async () => {
+    const long = zelvora('open', `zelvora://connect?code=ABCD-EFGH&name=${'x'.repeat(70 * 1024)}`);
+    expect(await long.exit).toBe(2);
+    expect(long.output()).toBe('The link is too long: Zelvora takes links of up to 64 KiB.\n');
+    const status = zelvora('status');
+    expect(await status.exit).toBe(1);
+  });
+
   it('takes a pairing link through open, asks on the status page, and links the company once answered', async () => {
     const omega = svc.addCompany('Omega');
     const host = zelvora('start', '--hidden');

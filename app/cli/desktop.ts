@@ -5,7 +5,7 @@
 import { configDir } from '../../link/index.js';
 import { runShell } from '../shell/main.js';
 import { HeadlessToolkit } from '../toolkit/headless/headless.js';
-import { send } from '../toolkit/headless/single-instance.js';
+import { MAX_REQUEST_BYTES, requestLine, send } from '../toolkit/headless/single-instance.js';
 import { desktopCliTexts } from './desktop-texts.js';
 
 export { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
@@ -35,6 +35,11 @@ export async function desktopCommand(argv: string[], io: DesktopIo): Promise<num
     case 'open': {
       if (rest.length !== 1 || !/^zelvora:/i.test(rest[0])) {
         io.err('Usage: zelvora open zelvora://…');
+        return EXIT_USAGE;
+      }
+      // A running host would refuse it: said here, before a host starts or one is asked.
+      if (!requestLine({ t: 'argv', argv: rest })) {
+        io.err(texts.linkTooLong(MAX_REQUEST_BYTES / 1024));
         return EXIT_USAGE;
       }
       return start(rest, io);

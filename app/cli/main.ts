@@ -110,7 +110,14 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   if (DESKTOP_COMMANDS.has(argv[0])) {
     // The host and its toolkit are loaded only for the commands that use them.
     const { desktopCommand } = await import('./desktop.js');
-    return desktopCommand(argv, io);
+    try {
+      return await desktopCommand(argv, io);
+    } catch (err) {
+      // What stops the host or a command (a folder others can write, a host that does not answer) is said
+      // as it is, without a stack trace.
+      io.err(`zelvora: ${(err as Error).message}`);
+      return 1;
+    }
   }
   if (argv[0] !== 'link') return usage(io, argv.length ? `Unknown command: ${argv[0]}` : undefined);
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 export const SOCKET_NAME = 'zelvora.sock';
 /** A line longer than this is not a request of ours. */
-const MAX_REQUEST_BYTES = 64 * 1024;
+export const MAX_REQUEST_BYTES = 64 * 1024;
 const CLIENT_TIMEOUT_MS = 10_000;
 
 export type InstanceRequest = { t: 'argv'; argv: string[] } | { t: 'stop' } | { t: 'status' };
@@ -17,6 +17,12 @@ export type InstanceReply = { ok: true; [field: string]: unknown } | { ok: false
 
 export function socketPath(configDir: string): string {
   return join(configDir, SOCKET_NAME);
+}
+
+/** The request as the line it travels in, or none when the holder would refuse a line that long. */
+export function requestLine(request: InstanceRequest): string | undefined {
+  const line = `${JSON.stringify(request)}\n`;
+  return Buffer.byteLength(line) > MAX_REQUEST_BYTES ? undefined : line;
 }
 
 /** A request as it came off the socket, or none for anything else. */
@@ -120,6 +126,8 @@ export interface Sent {
 
 /** Sends one request to the running instance; none when no instance runs. */
 export function send(configDir: string, request: InstanceRequest): Promise<Sent | undefined> {
+  const line = requestLine(request);
+  if (!line) return Promise.reject(new Error(`The request is longer than ${MAX_REQUEST_BYTES} bytes.`));
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath(configDir));
     let buffer = '';
@@ -130,7 +138,7 @@ export function send(configDir: string, request: InstanceRequest): Promise<Sent 
       reject(new Error('The running Zelvora did not answer.'));
     }, CLIENT_TIMEOUT_MS);
     socket.setEncoding('utf8');
-    socket.once('connect', () => socket.write(`${JSON.stringify(request)}\n`));
+    socket.once('connect', () => socket.write(line));
     socket.on('data', (chunk: string) => {
       buffer += chunk;
       const end = buffer.indexOf('\n');
