@@ -205,6 +205,22 @@ describe('zelvora start, the headless host', () => {
     expect(await host.exit).toBe(0);
   });
 
+  it('will not start in a configuration folder that others can write, and says why without a stack trace', async () => {
+    const open = join(root, 'open-config');
+    mkdirSync(open);
+    chmodSync(open, 0o777);
+    const run = watchedChild(process.execPath, [join(pkg, 'bin', 'zelvora.js'), 'start', '--hidden'], {
+      env: { ...env, ZELVORA_CONFIG_DIR: open },
+    });
+    children.push(run.child);
+    expect(await run.exit).toBe(1);
+    expect(run.output()).toMatch(
+      /^zelvora: \S+open-config is not a folder of yours that only you can write/m,
+    );
+    expect(run.output()).not.toMatch(/^\s+at /m);
+    expect(existsSync(join(open, 'zelvora.sock'))).toBe(false);
+  });
+
   it('open refuses a link longer than the socket takes with a plain error, and starts no host', async () => {
     const long = zelvora('open', `zelvora://connect?code=ABCD-EFGH&name=${'x'.repeat(70 * 1024)}`);
     expect(await long.exit).toBe(2);

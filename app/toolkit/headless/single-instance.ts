@@ -1,9 +1,11 @@
 /**
  * One headless host per configuration folder, through a Unix socket in it. The holder serves one JSON
  * line per connection; a second start finds the socket answering, hands over what it came for, and ends.
- * The folder is owner-only, so only the same user reaches the socket.
+ * The socket is the owner's alone (mode 0600 whatever the umask), in a folder no one else can write: else
+ * another user could ask it for the status page's address, or put a socket of their own in its place and
+ * receive the owner's deep links. Neither end uses a folder that others can write.
  */
-import { mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 
@@ -17,6 +19,17 @@ export type InstanceReply = { ok: true; [field: string]: unknown } | { ok: false
 
 export function socketPath(configDir: string): string {
   return join(configDir, SOCKET_NAME);
+}
+
+/** Fails unless `dir` is a folder of this user's (not a link to one) that neither group nor others can write. */
+export function assertPrivateFolder(dir: string, uid: number | undefined = process.getuid?.()): void {
+  // Windows keeps no such owner and mode bits; its folders' own access rules apply.
+  if (uid === undefined) return;
+  const info = lstatSync(dir);
+  if (info.isDirectory() && info.uid === uid && (info.mode & 0o022) === 0) return;
+  throw new Error(
+    `${dir} is not a folder of yours that only you can write, so Zelvora keeps no socket there: make it your own (chmod 700) or set ZELVORA_CONFIG_DIR to such a folder.`,
+  );
 }
 
 /** The request as the line it travels in, or none when the holder would refuse a line that long. */
@@ -53,12 +66,19 @@ export class InstanceServer {
   /** Takes the socket, or gives none when another instance answers on it. */
   static async take(configDir: string, handler: Handler): Promise<InstanceServer | undefined> {
     mkdirSync(configDir, { recursive: true, mode: 0o700 });
+    assertPrivateFolder(configDir);
     const path = socketPath(configDir);
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = createServer((socket) => serve(socket, handler));
       const error = await new Promise<NodeJS.ErrnoException | undefined>((resolve) => {
         server.once('error', resolve);
-        server.listen(path, () => resolve(undefined));
+        // The socket file is made by the bind, within listen: under this mask it is the owner's from the start.
+        const umask = process.umask(0o077);
+        try {
+          server.listen(path, () => resolve(undefined));
+        } finally {
+          process.umask(umask);
+        }
       });
       if (!error) {
         server.on('error', () => undefined);
@@ -128,6 +148,13 @@ export interface Sent {
 export function send(configDir: string, request: InstanceRequest): Promise<Sent | undefined> {
   const line = requestLine(request);
   if (!line) return Promise.reject(new Error(`The request is longer than ${MAX_REQUEST_BYTES} bytes.`));
+  try {
+    assertPrivateFolder(configDir);
+  } catch (err) {
+    // No folder, no host to ask.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Promise.resolve(undefined);
+    return Promise.reject(err);
+  }
   return new Promise((resolve, reject) => {
     const socket = createConnection(socketPath(configDir));
     let buffer = '';
