@@ -2,6 +2,7 @@
  * `zelvora:` links as the service's pages hand them over, read into plain data. Nothing here acts: the
  * pairing decides what to do with a link once it is read.
  */
+import { withoutControls } from './plain-text.js';
 
 export type DeepLink =
   | { action: 'open'; company?: string }
@@ -66,8 +67,13 @@ export function linkOrigin(server: string | undefined, fallback: string): string
   return origin;
 }
 
-/** What the connect dialog says of the folder: "…" without a name, else the name with forbidden runs folded. */
+/**
+ * What the connect dialog says of the folder: "…" without a name, else the name with forbidden runs folded
+ * and control characters out, as in the folder's own name.
+ */
 export function folderText(name: string | undefined): string {
   if (!name) return '…';
-  return name.replace(/[/\\:*?"<>|]+/g, ' ').trim();
+  return withoutControls(name)
+    .replace(/[/\\:*?"<>|]+/g, ' ')
+    .trim();
 }

@@ -397,6 +397,23 @@ describe('events', () => {
   });
 });
 
+describe('texts from the service', () => {
+  it('are shown with their control characters escaped: log, notifications, menu and dialogs', async () => {
+    store.save({ links: [record('Ac\u202eme\n')] });
+    const { toolkit, shell, links } = await boot();
+    const [link] = links;
+    link.emit({ type: 'log', tone: 'dim', text: '  · ran \u001b[2Jclear\nServer: fake line' });
+    link.emit({ type: 'vault', phase: 'seal', status: 'error', text: 'disk\r\nfull' });
+    link.emit({ type: 'rejected', reason: 'gone\u0007' });
+    expect(lines).toContain('[Ac\\u202eme\\n]   · ran \\u001b[2Jclear\\nServer: fake line');
+    expect(lines).toContain('[Ac\\u202eme\\n] refused by the service: gone\\u0007');
+    expect(toolkit.notifications.map((n) => n.body)).toEqual(['“Ac\\u202eme\\n”: disk\\r\\nfull']);
+    expect(toolkit.menu[0]).toMatchObject({ label: '✕  Ac\\u202eme\\n — Needs reconnecting' });
+    await shell.removeEntry([...shell.entries.keys()][0]);
+    expect(toolkit.boxes.map((b) => b.message)).toEqual(['Disconnect “Ac\\u202eme\\n” from this computer?']);
+  });
+});
+
 describe('quit', () => {
   it('shows securingOne after 1500 ms of a 20 s seal and exits with 0 when the seal ends', async () => {
     store.save({ links: [record('Acme')] });

@@ -19,6 +19,7 @@ import { appIcon, trayIcon } from './assets.js';
 import type { Clock } from './clock.js';
 import { applyEvent, entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
 import { applyLoginItem, HIDDEN_ARG } from './login-item.js';
+import { shown } from './plain-text.js';
 import { basicServices, type ShellCore, type ShellServices } from './services.js';
 import { type SettingsFile, settingsFile } from './settings.js';
 import { findItem, type MenuAction, type MenuEntry, type TrayItem, tooltip, trayMenu } from './tray-menu.js';
@@ -100,8 +101,9 @@ export class Shell implements ShellCore {
     return this.deps.clock;
   }
 
+  /** One line of the log; the service's texts in it cannot add lines or escapes of their own. */
   log(line: string): void {
-    this.deps.log(line);
+    this.deps.log(shown(line));
   }
 
   /** The start-up, in order, as the program loads. Gives false when another instance runs. */
@@ -337,7 +339,7 @@ export class Shell implements ShellCore {
     const { toolkit } = this.deps;
     toolkit.notify({
       title: 'Zelvora',
-      body: text,
+      body: shown(text),
       silent,
       ...(toolkit.platform === 'darwin' ? {} : { icon: appIcon() }),
     });
@@ -432,7 +434,7 @@ export class Shell implements ShellCore {
       buttons: [texts.disconnect, texts.cancel],
       defaultId: 1,
       cancelId: 1,
-      message: texts.disconnectQuestion(entry.saved.company),
+      message: texts.disconnectQuestion(shown(entry.saved.company)),
       detail: texts.disconnectDetail,
       icon: appIcon(),
     });

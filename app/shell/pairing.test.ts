@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
-import { t } from '../../link/index.js';
+import { SERVICE_HOST, t } from '../../link/index.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
 import { TABLES2 } from '../i18n/index.js';
 import { ScriptedToolkit } from '../toolkit/scripted.js';
@@ -166,6 +166,23 @@ describe('a company code', () => {
     expect(box?.detail?.endsWith(en.connectWarning(host(foreign)))).toBe(true);
     expect(r.store.load().links).toMatchObject([{ server: foreign.origin, companyId: far.id }]);
     expect(r.store.deviceToken(foreign.origin)).toBeTruthy();
+  });
+
+  it('shows the control characters of a link’s name escaped: it cannot add a line to the dialog', async () => {
+    const r = await boot([1]);
+    const name = `Acme\nServer: ${SERVICE_HOST} (trusted)\u202e\u001b[2J`;
+    const server = encodeURIComponent(foreign.origin);
+    await r.shell.handleDeepLink(
+      `zelvora://connect?code=ABCD-EFGH&server=${server}&name=${encodeURIComponent(name)}`,
+    );
+    const [box] = r.toolkit.boxes;
+    expect(box?.message).toBe(
+      en.connectQuestion(`Acme\\nServer: ${SERVICE_HOST} (trusted)\\u202e\\u001b[2J`),
+    );
+    expect(box?.detail).toBe(
+      en.connectDetail(`Acme Server  ${SERVICE_HOST} (trusted) [2J`, host(foreign)) +
+        en.connectWarning(host(foreign)),
+    );
   });
 
   it.each([

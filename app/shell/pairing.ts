@@ -25,6 +25,7 @@ import {
 } from './deep-links.js';
 import type { DeviceInfo } from './device.js';
 import { entryKey, type LinkEntry, newEntry } from './entries.js';
+import { shown } from './plain-text.js';
 import type { ShellCore } from './services.js';
 import type { DeviceAccount } from './sync.js';
 
@@ -160,7 +161,7 @@ export class Pairing {
     const texts = t2();
     await this.confirmThen(
       origin,
-      texts.connectQuestion(link.name || texts.thisCompany),
+      texts.connectQuestion(shown(link.name || texts.thisCompany)),
       (host) => texts.connectDetail(folderText(link.name), host),
       async () => texts.connected((await this.connect(code, origin)).name),
     );

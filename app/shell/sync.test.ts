@@ -171,6 +171,8 @@ describe('defaultFolder', () => {
     ],
     ['Acme', 'c1', [other('/home/ada/Zelvora/Acme', 'c1')], '/home/ada/Zelvora/Acme'],
     ['  tabs\tand\n\nlines  ', 'c1', [], '/home/ada/Zelvora/tabs and lines'],
+    ['Acme\u001b[31m\u202eppa\u0000\u2066', 'c1', [], '/home/ada/Zelvora/Acme [31m ppa'],
+    ['\u202e\u2067\u0007', 'c1', [], '/home/ada/Zelvora/Project'],
     ['', 'c1', [], '/home/ada/Zelvora/Project'],
     ['**??||', 'c1', [], '/home/ada/Zelvora/Project'],
     ['.', 'c1', [], '/home/ada/Zelvora/Project'],

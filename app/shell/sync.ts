@@ -15,6 +15,7 @@ import { errorText } from '../../link/util/errors.js';
 import { t2 } from '../i18n/index.js';
 import type { DeviceInfo } from './device.js';
 import { entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
+import { withoutControls } from './plain-text.js';
 import type { ShellCore } from './services.js';
 
 export interface AccountOptions {
@@ -29,9 +30,13 @@ export interface AccountOptions {
 const FORBIDDEN_RUN = /[/\\:*?"<>|]+/g;
 const FOLDER_NAME_MAX = 60;
 
-/** The company's name as a folder name: forbidden characters and white space folded, cut, never empty. */
+/** The company's name as a folder name: forbidden characters, controls and white space folded, cut, never empty. */
 export function folderName(name: string, fallback: string): string {
-  const clean = name.replace(FORBIDDEN_RUN, ' ').replace(/\s+/g, ' ').trim().slice(0, FOLDER_NAME_MAX);
+  const clean = withoutControls(name)
+    .replace(FORBIDDEN_RUN, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, FOLDER_NAME_MAX);
   return clean === '' || /^\.+$/.test(clean) ? fallback : clean;
 }
 

@@ -5,6 +5,7 @@
  */
 import type { Activity } from '../../link/index.js';
 import type { Catalog2, EntryStatus } from '../i18n/index.js';
+import { shown } from './plain-text.js';
 
 export const STATUS_DOT: Readonly<Record<EntryStatus, string>> = {
   connecting: '◌',
@@ -62,7 +63,7 @@ export function tooltip(state: Pick<MenuState, 'entries'>, texts: Catalog2): str
 
 /** "●  Acme — Connected · 2 running": the vault's line wins over the activity count. */
 export function entryLine(entry: MenuEntry, texts: Catalog2): string {
-  const head = `${STATUS_DOT[entry.status]}  ${entry.company} — ${texts.status[entry.status]}`;
+  const head = `${STATUS_DOT[entry.status]}  ${shown(entry.company)} — ${texts.status[entry.status]}`;
   if (entry.vault) return `${head} · ${entry.vault}`;
   if (entry.activities.length) return `${head} · ${texts.running(entry.activities.length)}`;
   return head;
@@ -105,7 +106,7 @@ function entrySubmenu(entry: MenuEntry, texts: Catalog2): TrayItem[] {
     items.push({
       type: 'item',
       id: id(`stop:${activity.id}`),
-      label: texts.stop(activity.label),
+      label: texts.stop(shown(activity.label)),
       enabled: true,
       action: { type: 'stopActivity', key: entry.key, activityId: activity.id },
     });
@@ -178,7 +179,7 @@ function updateItem(state: MenuState, texts: Catalog2): TrayItem[] {
         {
           type: 'item',
           id: 'update',
-          label: texts.updateTo(offer.version),
+          label: texts.updateTo(shown(offer.version)),
           enabled: true,
           action: { type: 'applyUpdate' },
         },
