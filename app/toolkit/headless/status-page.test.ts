@@ -185,15 +185,28 @@ describe('the status page', () => {
     expect(store.load().links.map((l) => l.company)).toEqual(['Acme', 'Beta']);
   });
 
-  it.each([
+  it.each<[string, string, { host?: string; method?: string; headers?: Record<string, string> }]>([
     ['no secret', '/', {}],
     ['a wrong secret', '/wrong-secret/state', {}],
     ['a foreign Host', 'SECRET/state', { host: 'rebound.example:80' }],
     ['a POST without the secret header', '/click', { method: 'POST' }],
     ['a POST with a wrong secret header', '/click', { method: 'POST', headers: { [SECRET_HEADER]: 'nope' } }],
+    ['a wrong secret of the same length', 'SAME_LENGTH/state', {}],
+    [
+      'a POST with a wrong secret of the same length',
+      '/click',
+      { method: 'POST', headers: { [SECRET_HEADER]: 'SAME_LENGTH' } },
+    ],
   ])('refuses a request with %s with 403', async (_, path, options) => {
     const secret = toolkit.page.secret;
-    expect(await raw(path.replace('SECRET', `/${secret}`), options)).toBe(403);
+    // The secret with its last character changed: only a comparison of every character tells them apart.
+    const sameLength = secret.slice(0, -1) + (secret.endsWith('A') ? 'B' : 'A');
+    const fill = (text: string) =>
+      text.replace('SECRET', `/${secret}`).replace('SAME_LENGTH', `/${sameLength}`);
+    const headers = Object.fromEntries(
+      Object.entries(options.headers ?? {}).map(([k, v]) => [k, v.replace('SAME_LENGTH', sameLength)]),
+    );
+    expect(await raw(fill(path), { ...options, headers })).toBe(403);
   });
 
   it('serves the same requests with the secret, and stays up after the refusals', async () => {
