@@ -108,6 +108,33 @@ describe('a company code', () => {
     expect([...r.lines, ...r.toolkit.notifications.map((n) => n.body)].join('\n')).not.toContain(deviceToken);
   });
 
+  it('paired again, replaces every earlier entry and saved record of the company with one', async () => {
+    const acme = svc.addCompany('Acme');
+    const record = (dir: string) => ({
+      dir,
+      server: svc.origin,
+      token: acme.token,
+      companyId: acme.id,
+      company: 'Acme',
+    });
+    const tk = new ScriptedToolkit({ argv: ['--hidden'], packaged: false });
+    tk.answers.push(0);
+    let first = '';
+    run = await testShell({
+      server: svc.origin,
+      toolkit: tk,
+      before: (store, home) => {
+        first = `${home}/projects/Acme`;
+        store.save({ links: [record(first), record(`${home}/old/Acme`)] });
+      },
+    });
+    const r = run;
+    await r.shell.handleDeepLink(`zelvora://connect?code=${svc.pairCode(acme.id)}`);
+    expect(r.toolkit.notifications.map((n) => n.body)).toEqual([en.connected('Acme')]);
+    expect(r.store.load().links).toEqual([record(first)]);
+    expect([...r.shell.entries.values()].map((e) => e.saved.dir)).toEqual([first]);
+  });
+
   it('changes nothing when declined', async () => {
     const code = svc.pairCode(svc.addCompany('Nope').id);
     const r = await boot([1]);

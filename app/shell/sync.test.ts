@@ -124,11 +124,13 @@ describe('the sync pass against the service', () => {
     let dir = '';
     const fresh = randomBytes(16).toString('hex');
     let r!: TestShell;
+    let saves: (() => void) | undefined;
     // The first pass finds the link still connecting; once refused, the shell syncs again and re-attaches.
     svc.intercept = (call) => {
       if (call.path === '/api/device/attach') {
         delta.token = fresh;
         svc.tokens.add(fresh);
+        saves?.();
       }
       return false;
     };
@@ -136,6 +138,11 @@ describe('the sync pass against the service', () => {
       server: svc.origin,
       before: (store, home) => {
         dir = join(home, 'projects', 'Delta');
+        // Meanwhile another writer left a record of the company at another folder: the attach replaces it too.
+        saves = () => {
+          const state = store.load();
+          store.save({ ...state, links: [...state.links, saved(delta, join(home, 'elsewhere', 'Delta'))] });
+        };
         store.setDeviceToken(svc.origin, device);
         store.save({ ...store.load(), links: [saved(delta, dir)] });
       },
@@ -240,6 +247,91 @@ describe('bad answers from the service', () => {
     });
     await run.services.syncNow();
     expect(run.store.load().links.map((l) => l.company)).toEqual(['Fine']);
+  });
+});
+
+describe('replies that are not followed', () => {
+  it('an ok: false sync reply releases and attaches nothing, whatever lists it holds', async () => {
+    const device = svc.newDevice();
+    const keep = svc.addCompany('Kept');
+    const other = svc.addCompany('Other');
+    svc.assign(device, keep.id);
+    svc.intercept = (call, res) => {
+      if (call.path !== '/api/device/sync' || call.headers.authorization !== `Bearer ${device}`) return false;
+      res.end(JSON.stringify({ ok: false, release: [keep.id], companies: [{ id: other.id }] }));
+      return true;
+    };
+    run = await testShell({
+      server: svc.origin,
+      before: (store, home) => {
+        store.setDeviceToken(svc.origin, device);
+        store.save({ ...store.load(), links: [saved(keep, join(home, 'projects', 'Kept'))] });
+      },
+    });
+    const r = run;
+    await r.services.syncNow();
+    expect(r.store.load().links).toEqual([saved(keep, join(r.home, 'projects', 'Kept'))]);
+    expect(entryOf(r, keep)?.handle).toBeDefined();
+    expect(calls('/api/device/attach').filter((c) => c.headers.authorization === `Bearer ${device}`)).toEqual(
+      [],
+    );
+  });
+
+  it('an ok: false attach reply starts nothing, even with a token and a company in it', async () => {
+    const device = svc.newDevice();
+    const refused = svc.addCompany('Refused');
+    svc.assign(device, refused.id);
+    svc.intercept = (call, res) => {
+      if (call.path !== '/api/device/attach' || call.headers.authorization !== `Bearer ${device}`)
+        return false;
+      res.end(
+        JSON.stringify({ ok: false, token: refused.token, company: { id: refused.id, name: 'Refused' } }),
+      );
+      return true;
+    };
+    run = await testShell({
+      server: svc.origin,
+      before: (store) => store.setDeviceToken(svc.origin, device),
+    });
+    await run.services.syncNow();
+    expect(run.store.load().links).toEqual([]);
+    expect(run.shell.entries.size).toBe(0);
+  });
+
+  it('a company id named by another origin touches only that origin’s links', async () => {
+    const other = await StandInService.start({ host: '127.0.0.2' });
+    try {
+      const device = svc.newDevice();
+      const here = svc.addCompany('Here');
+      svc.assign(device, here.id);
+      // The other service names the same company id: to release it, and to attach it there.
+      other.intercept = (call, res) => {
+        if (call.path === '/api/device/sync') {
+          res.end(JSON.stringify({ ok: true, release: [here.id], companies: [{ id: here.id }] }));
+        } else if (call.path === '/api/device/attach') res.end(JSON.stringify({ ok: false }));
+        else return false;
+        return true;
+      };
+      run = await testShell({
+        server: svc.origin,
+        before: (store, home) => {
+          store.setDeviceToken(svc.origin, device);
+          store.setDeviceToken(other.origin, 'device-there');
+          store.save({ ...store.load(), links: [saved(here, join(home, 'projects', 'Here'))] });
+        },
+      });
+      const r = run;
+      await r.services.syncNow();
+      expect(r.store.load().links).toEqual([saved(here, join(r.home, 'projects', 'Here'))]);
+      expect(entryOf(r, here)?.handle).toBeDefined();
+      expect(other.httpCalls.filter((c) => c.path === '/api/device/attach').map((c) => c.body)).toEqual([
+        { companyId: here.id },
+      ]);
+    } finally {
+      await run?.close();
+      run = undefined;
+      await other.close();
+    }
   });
 });
 
