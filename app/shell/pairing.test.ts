@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { SERVICE_HOST, t } from '../../link/index.js';
+import { forwardingProxy, throughProxy } from '../../test/proxy.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
 import { TABLES2 } from '../i18n/index.js';
 import { ScriptedToolkit } from '../toolkit/scripted.js';
 import type { MessageBoxSpec } from '../toolkit/toolkit.js';
+import { pair } from './pairing.js';
 
 let svc: StandInService;
 /** The same service's pages on another loopback address: a host that is not the service's own. */
@@ -133,6 +135,21 @@ describe('a company code', () => {
     expect(r.toolkit.notifications.map((n) => n.body)).toEqual([en.connected('Acme')]);
     expect(r.store.load().links).toEqual([record(first)]);
     expect([...r.shell.entries.values()].map((e) => e.saved.dir)).toEqual([first]);
+  });
+
+  it('goes through the environment’s proxy, as every device call does', async () => {
+    const proxy = await forwardingProxy();
+    try {
+      const acme = svc.addCompany('Proxied');
+      const device = { name: 'pc', platform: 'linux', version: '1.4.0' };
+      const reply = await throughProxy(proxy.url, () =>
+        pair(svc.pairCode(acme.id), svc.origin, device, { appVersion: '1.4.0' }),
+      );
+      expect(reply.company.id).toBe(acme.id);
+      expect(proxy.seen).toContain(`CONNECT ${host(svc)}`);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('changes nothing when declined', async () => {

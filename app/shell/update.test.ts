@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
+import { forwardingProxy, throughProxy } from '../../test/proxy.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
 import { TABLES2 } from '../i18n/index.js';
 import type { MenuItem } from '../toolkit/toolkit.js';
@@ -217,6 +218,21 @@ describe('downloading an update', () => {
     const file = await download2(`${svc.origin}/d/slow.deb`, folder, sha(BODY), () => undefined, { idleMs });
     expect(Date.now() - started).toBeGreaterThan(idleMs);
     expect(readFileSync(file)).toEqual(BODY);
+  });
+
+  it('goes through the environment’s proxy', async () => {
+    svc.files.set('/d/proxied.deb', BODY);
+    const proxy = await forwardingProxy();
+    try {
+      const address = `${svc.origin}/d/proxied.deb`;
+      const file = await throughProxy(proxy.url, () =>
+        download2(address, folder, sha(BODY), () => undefined),
+      );
+      expect(readFileSync(file)).toEqual(BODY);
+      expect(proxy.seen).toContain(`CONNECT ${new URL(svc.origin).host}`);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.each([
