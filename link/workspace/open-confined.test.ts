@@ -112,6 +112,14 @@ describe.each<Locator>(['proc', 'path'])('the opened descriptor, located by %s',
     expect(await readInside(root, join(root, 'pipe.txt'), 10, false, how)).toEqual({ kind: 'notRegular' });
   });
 
+  it('refuses to make a folder where a link leads out, making nothing there', async () => {
+    symlinkSync(join(outside, 'new'), join(root, 'ln'));
+    await expect(openForWrite(root, join(root, 'ln', 'a', 'c.txt'), 'ln/a/c.txt', how)).rejects.toMatchObject(
+      { code: OUTSIDE },
+    );
+    expect(existsSync(join(outside, 'new'))).toBe(false);
+  });
+
   it('creates missing folders and the file through checked folders', async () => {
     const file = await openForWrite(root, join(root, 'a', 'b', 'c.txt'), 'a/b/c.txt', how);
     expect(file.real).toBe(join(root, 'a', 'b', 'c.txt'));
@@ -184,12 +192,26 @@ describe('deep paths that do not exist yet', () => {
   });
 });
 
+describe('writing over a file', () => {
+  it('leaves nothing of a longer old content', async () => {
+    writeFileSync(join(root, 'long.txt'), 'a much longer old content');
+    await ws.writeFile('long.txt', 'short');
+    expect(readFileSync(join(root, 'long.txt'), 'utf8')).toBe('short');
+    await ws.editFile('long.txt', 'hort', '');
+    expect(readFileSync(join(root, 'long.txt'), 'utf8')).toBe('s');
+  });
+});
+
 describe('a path ending in "/"', () => {
   it('is refused for writes and nothing is made', async () => {
     await expect(ws.writeFile('name/', 'x')).rejects.toThrow(
       '«name/» finisce con «/»: per scrivere serve il percorso di un file, non di una cartella.',
     );
     expect(existsSync(join(root, 'name'))).toBe(false);
+  });
+
+  it.each(['../', '../elsewhere/'])('%s is told as outside the folder first', async (p) => {
+    await expect(ws.writeFile(p, 'x')).rejects.toThrow(outsideMessage(p));
   });
 });
 

@@ -55,6 +55,7 @@ describe('the secret-file rule in the workspace', () => {
   writeFileSync(join(root, 'app.KEY'), 'k');
   symlinkSync('.env', join(root, 'innocent.txt'));
   symlinkSync('config', join(root, 'settings'));
+  symlinkSync('nowhere.pem', join(root, 'dangling.txt'));
   const ws = new Workspace(root);
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -77,6 +78,25 @@ describe('the secret-file rule in the workspace', () => {
     await expect(ws.editFile('innocent.txt', 'TOKEN', 'X')).rejects.toThrow(message('.env'));
     await expect(ws.removeFile('.env')).rejects.toThrow(message('.env'));
     expect(readFileSync(join(root, '.env'), 'utf8')).toBe('TOKEN=2\n');
+  });
+
+  // The rule comes before the open: a missing secret file answers as a present one does, never with the
+  // file system's error, which would tell which secret files exist.
+  it.each([
+    ['config/missing/.env', 'config/missing/.env'],
+    ['gone.KEY', 'gone.KEY'],
+    ['Credentials.json', 'Credentials.json'],
+    ['conf/secrets.yaml', 'conf/secrets.yaml'],
+    ['a link to a missing key', 'dangling.txt', 'nowhere.pem'],
+  ])('readFile and editFile refuse %s that does not exist', async (_name, p, rel = p) => {
+    await expect(ws.readFile(p)).rejects.toThrow(message(rel));
+    await expect(ws.editFile(p, 'a', 'b')).rejects.toThrow(message(rel));
+  });
+
+  it('tells a secret name outside the folder as outside', async () => {
+    await expect(ws.readFile('../elsewhere/.env')).rejects.toThrow(
+      'Fuori dalla cartella del progetto: ../elsewhere/.env',
+    );
   });
 
   it('lets secret files through when allowed', async () => {

@@ -143,12 +143,18 @@ export class Workspace {
    * path leads out of it (a dangling link, a loop), else with the file system's message.
    */
   private async openChecked(p: string, forWrite = false, quick?: QuickOpen): Promise<OpenFile> {
+    // A secret name is refused before anything is opened (once confined, so a path outside is told as such):
+    // a file system error in its place would tell the agent which secret files exist.
+    if (!this.allowSecrets && typeof p === 'string' && isSecretFile(basename(resolvePath(this.root, p)))) {
+      await this.confinedFile(p);
+    }
     let file: OpenFile;
     try {
       file = await openFileInside(this.root, await this.openable(p), String(p), { forWrite, quick });
     } catch (err) {
       if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
-      await confine(this.root, p);
+      // A link with an innocent name that leads to a missing secret file is refused the same way.
+      await this.confinedFile(p);
       throw err;
     }
     try {
@@ -204,9 +210,9 @@ export class Workspace {
 
   async writeFile(p: string, content: string): Promise<string[]> {
     if (typeof content !== 'string') throw new Error(NOT_A_TEXT);
-    // "name/" would otherwise become the file "name".
-    if (typeof p === 'string' && (p.endsWith('/') || p.endsWith(sep))) throw new Error(folderPathMessage(p));
     const real = await this.confinedFile(p);
+    // "name/" would otherwise become the file "name"; a path outside the folder is told as outside first.
+    if (typeof p === 'string' && (p.endsWith('/') || p.endsWith(sep))) throw new Error(folderPathMessage(p));
     let file: OpenFile;
     try {
       file = await openForWrite(this.root, real, String(p));
