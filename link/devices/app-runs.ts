@@ -16,16 +16,13 @@ export const RUN_PUSH_CHARS = 1500;
 /** The characters a simulator udid or an adb serial is made of; nothing in them means anything to cmd.exe. */
 const PLAIN_TARGET = /^[A-Za-z0-9._:-]+$/;
 
-export const BAD_TARGET = (target: string) =>
-  `Il dispositivo «${target}» ha un nome che su Windows non si può passare a flutter in sicurezza.`;
-
 /** `flutter run -d {target}`; on Windows through the command interpreter, which runs flutter's batch file. */
 export function flutterRunCommand(
   target: string,
   platform: NodeJS.Platform = process.platform,
 ): { bin: string; args: string[]; verbatim: boolean } {
   if (platform !== 'win32') return { bin: 'flutter', args: ['run', '-d', target], verbatim: false };
-  if (!PLAIN_TARGET.test(target)) throw new Error(BAD_TARGET(target));
+  if (!PLAIN_TARGET.test(target)) throw new Error(t().unsafeDeviceName(target));
   return { bin: 'cmd.exe', args: ['/d', '/s', '/c', `"flutter run -d "${target}""`], verbatim: true };
 }
 

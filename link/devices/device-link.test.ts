@@ -56,11 +56,8 @@ describe('device requests in a link', () => {
     expect(handle?.devices).toBeUndefined();
     const cases: [Record<string, unknown>, string][] = [
       [{ action: 'reboot', deviceId: 'android:R1' }, 'Unknown device action: reboot'],
-      [
-        { action: 'tap', deviceId: 'android:GHOST', x: 0.5, y: 0.5 },
-        'Dispositivo sconosciuto: «android:GHOST»',
-      ],
-      [{ action: 'tap', deviceId: 'android:R1', x: 0.5 }, 'Serve un numero nel campo `y`'],
+      [{ action: 'tap', deviceId: 'android:GHOST', x: 0.5, y: 0.5 }, "adb: device 'GHOST' not found"],
+      [{ action: 'tap', deviceId: 'android:R1', x: 0.5 }, 'The field `y` needs a number (got: no value).'],
     ];
     for (const [fields, error] of cases) {
       const reply = await conn.request('device', fields);

@@ -137,12 +137,6 @@ export class Devices {
     return this.names(id);
   }
 
-  /** Whether the device is in the list (read again when the last one does not hold it). */
-  async known(id: string): Promise<boolean> {
-    if (!this.cache.some((d) => d.id === id)) await this.list().catch(() => undefined);
-    return this.cache.some((d) => d.id === id);
-  }
-
   /** The adb serial of an Android device; an emulator that is off fails. */
   async serial(id: string): Promise<string> {
     if (!id.startsWith(ANDROID_PREFIX)) throw new Error(t().notAndroid);

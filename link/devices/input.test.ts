@@ -95,7 +95,7 @@ describe('input on an Android screen', () => {
     [{ action: 'swipe', x1: 0.5, y1: 0.5 }, /`x2`/],
     [{ action: 'text' }, /`text`/],
     [{ action: 'key', key: 'volume' }, /"volume"/],
-    [{ action: 'key' }, /nessun valore/],
+    [{ action: 'key' }, /no value/],
   ])('refuses %j before anything reaches adb', async (fields, message) => {
     const { box, devices } = await setUp();
     await expect(devices.input({ deviceId: PHONE, ...fields })).rejects.toThrow(message);

@@ -1,4 +1,5 @@
 // Input for Android screens: what the service asked, checked and turned into the words of `input`.
+import { t } from '../i18n/index.js';
 import { inputText, KEYS } from './adb.js';
 
 export const SWIPE_MS = 250;
@@ -11,20 +12,20 @@ export type Input =
 
 export const INPUT_ACTIONS = ['tap', 'swipe', 'text', 'key'] as const;
 
-const shown = (value: unknown) => (value === undefined ? 'nessun valore' : JSON.stringify(value));
+const shown = (value: unknown) => (value === undefined ? t().noValue : JSON.stringify(value));
 
 export function numberField(fields: Record<string, unknown>, name: string, fallback?: number): number {
   const value = fields[name];
   if ((value === undefined || value === null) && fallback !== undefined) return fallback;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new Error(`Serve un numero nel campo \`${name}\` (ricevuto: ${shown(value)}).`);
+    throw new Error(t().numberWanted(name, shown(value)));
   }
   return value;
 }
 
-export function textField(fields: Record<string, unknown>, name: string, what: string): string {
+export function textField(fields: Record<string, unknown>, name: string): string {
   const value = fields[name];
-  if (typeof value !== 'string' || value === '') throw new Error(`Manca ${what} (\`${name}\`).`);
+  if (typeof value !== 'string' || value === '') throw new Error(t().textWanted(name));
   return value;
 }
 
@@ -43,17 +44,17 @@ export function parseInput(action: string, fields: Record<string, unknown>): Inp
         ms: Math.max(0, Math.round(numberField(fields, 'ms', SWIPE_MS))),
       };
     case 'text':
-      return { action, text: textField(fields, 'text', 'il testo da scrivere') };
+      return { action, text: textField(fields, 'text') };
     case 'key': {
       const key = fields.key;
       const code = typeof key === 'string' && Object.hasOwn(KEYS, key) ? KEYS[key] : undefined;
       if (code === undefined) {
-        throw new Error(`Tasto sconosciuto: ${shown(key)}. I tasti sono: ${Object.keys(KEYS).join(', ')}.`);
+        throw new Error(t().unknownKey(shown(key), Object.keys(KEYS).join(', ')));
       }
       return { action, code };
     }
     default:
-      throw new Error(`Azione di input sconosciuta: ${shown(action)}.`);
+      throw new Error(t().unknownInput(shown(action)));
   }
 }
 

@@ -21,8 +21,6 @@ const FAILURE_CHARS = 300;
 /** What is kept of an emulator's own output, to tell why it ended. */
 const EMULATOR_TAIL_CHARS = 2000;
 
-export const BOOT_STOPPED = 'Avvio interrotto: il collegamento si è fermato.';
-
 export interface StartedDevice {
   name: string;
   /** The emulator's process, when this link started it. */
@@ -82,7 +80,7 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
   if (!bin) throw new Error(t().noEmulator);
   // Started with a name it does not know, the emulator prints its complaint and may still hang around.
   if (!(await avdNames(host)).includes(avd)) throw new Error(t().unknownAvd(avd));
-  if (ctx.life.aborted) throw new Error(BOOT_STOPPED);
+  if (ctx.life.aborted) throw new Error(t().bootStopped);
   // A second emulator of the same virtual device would refuse to start: the running one counts as booted.
   if (await emulatorSerial(host, avd)) {
     if (!ctx.started.has(id)) ctx.started.set(id, { name: await ctx.name(id) });
@@ -139,7 +137,7 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
   for (;;) {
     await pause(ctx.timing.pollMs, ctx.life, exit);
     if (exited !== undefined) throw new Error(endedText());
-    if (ctx.life.aborted) throw new Error(BOOT_STOPPED);
+    if (ctx.life.aborted) throw new Error(t().bootStopped);
     if (await bootCompleted(host, avd)) break;
     if (Date.now() >= deadline) throw new Error(t().emulatorTimeout);
   }

@@ -83,8 +83,11 @@ function setUp(options: { locked?: boolean; flutter?: boolean } = {}) {
 describe('device requests', () => {
   it.each([
     [{ action: 'reboot', deviceId: 'android:R1' }, 'Unknown device action: reboot'],
-    [{ action: 'boot' }, 'Manca il dispositivo (`deviceId`).'],
-    [{ action: 'screenshot', deviceId: 'android:GHOST' }, /Dispositivo sconosciuto: «android:GHOST»/],
+    [{ action: 'boot' }, 'The field `deviceId` is missing or empty.'],
+    // A device the list does not hold is asked all the same: the answer is the tools' own.
+    [{ action: 'screenshot', deviceId: 'android:GHOST' }, "adb: device 'GHOST' not found"],
+    [{ action: 'tap', deviceId: 'android:avd:Pixel_9', x: 0.2, y: 0.2 }, 'The “Pixel_9” emulator is off'],
+    [{ action: 'open', deviceId: 'web:tab', url: 'https://example.org' }, 'Not an Android device.'],
     [{ action: 'tap', deviceId: 'android:R1', x: 0.2 }, /`y`/],
     [{ action: 'open', deviceId: 'android:R1' }, /`url`/],
     [{ action: 'stream', deviceId: 'android:R1', fps: 'fast' }, /`fps`/],
@@ -94,6 +97,16 @@ describe('device requests', () => {
     box.devices([['R1', 'device']]);
     await expect(ask(fields)).rejects.toThrow(message);
     expect(box.calls().some((c) => c.includes('input'))).toBe(false);
+  });
+
+  it('streams a phone that the list leaves out', async () => {
+    const { box, ask, devices } = setUp();
+    // adb lists it, but not in the state "device": the device list leaves it out.
+    box.devices([['R2', 'unauthorized']]);
+    await box.screen(10, 20);
+    expect(await ask({ action: 'list' })).toEqual({ devices: [] });
+    expect(await ask({ action: 'stream', deviceId: 'android:R2' })).toEqual({ streaming: true });
+    expect(devices.streaming()).toEqual(['android:R2']);
   });
 
   it('lists, takes screenshots and answers input', async () => {

@@ -9,12 +9,6 @@ import { isIos, type Push } from './types.js';
 
 const SIGN = '📱';
 
-export const UNKNOWN_DEVICE = (id: string) =>
-  `Dispositivo sconosciuto: «${id}». Gli id validi sono quelli dell’elenco (azione \`list\`).`;
-
-/** Actions that reach a device's screen or software: they are refused at once for a device not listed. */
-const NEEDS_LISTED = new Set(['stream', 'open', 'screenshot', ...INPUT_ACTIONS]);
-
 /** The label of a started device's activity. */
 export function deviceLabel(id: string, name: string): string {
   return `${isIos(id) ? 'Simulatore' : 'Emulatore'} ${name} acceso`;
@@ -108,9 +102,8 @@ export async function deviceAnswer(deps: DeviceRequestDeps, req: WireRequest): P
   const action = typeof req.action === 'string' ? req.action : String(req.action);
   if (!ACTIONS.has(action)) throw new Error(t().unknownDeviceAction(action));
   if (action === 'list') return { devices: await devices.list() };
-  const id = textField(req, 'deviceId', 'il dispositivo');
+  const id = textField(req, 'deviceId');
   if (isIos(id) && (INPUT_ACTIONS as readonly string[]).includes(action)) throw new Error(t().iosViewOnly);
-  if (NEEDS_LISTED.has(action) && !(await devices.known(id))) throw new Error(UNKNOWN_DEVICE(id));
   const say = async (text: (name: string) => string, human: (name: string) => string) => {
     const name = await devices.nameOf(id);
     deps.log('dim', `  ${SIGN} ${text(name)}`, human(name));
@@ -134,7 +127,7 @@ export async function deviceAnswer(deps: DeviceRequestDeps, req: WireRequest): P
       devices.unstream(id);
       return { streaming: false };
     case 'open':
-      await devices.open(id, textField(req, 'url', 'l’indirizzo da aprire'));
+      await devices.open(id, textField(req, 'url'));
       return { done: true };
     case 'screenshot': {
       const frame = await devices.capture(id, widthField(req));

@@ -1,10 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setLanguage } from '../i18n/index.js';
 import { inputText, parseDevices, shellQuote } from './adb.js';
 import { flutterRunCommand } from './app-runs.js';
 import { avdDisplayName, parseAvds, startArgs } from './emulator.js';
 import { imageSize } from './image-size.js';
 import { inputWords, parseInput, px } from './input.js';
 import { alreadyBooted, parseSimulators } from './simctl.js';
+
+beforeAll(() => setLanguage('en'));
 
 const SIZE = { w: 1080, h: 2400 };
 
@@ -99,7 +102,7 @@ describe('input', () => {
   });
 
   it.each([
-    [{ action: 'tap', x: 0.5 }, /`y`.*nessun valore/],
+    [{ action: 'tap', x: 0.5 }, /`y`.*no value/],
     [{ action: 'tap', x: '0.5', y: 0.5 }, /`x`.*"0.5"/],
     [{ action: 'tap', x: Number.NaN, y: 0.5 }, /`x`/],
     [{ action: 'swipe', x1: 0, y1: 0, x2: 1 }, /`y2`/],

@@ -119,6 +119,14 @@ export const de = table({
   startingAppOn: (device) => `Die App wird auf ${device} gestartet`,
   unknownAvd: (avd) => `Auf diesem Computer gibt es keinen Emulator «${avd}».`,
   emulatorEnded: (output) => `Der Emulator wurde beim Starten beendet: ${output}`,
+  bootStopped: 'Start abgebrochen: Der Link wurde beendet.',
+  unsafeDeviceName: (target) =>
+    `Das Gerät «${target}» hat einen Namen, der unter Windows nicht sicher an flutter übergeben werden kann.`,
+  noValue: 'kein Wert',
+  numberWanted: (field, got) => `Das Feld \`${field}\` braucht eine Zahl (erhalten: ${got}).`,
+  textWanted: (field) => `Das Feld \`${field}\` fehlt oder ist leer.`,
+  unknownKey: (key, keys) => `Unbekannte Taste: ${key}. Die Tasten sind: ${keys}.`,
+  unknownInput: (action) => `Unbekannte Eingabeaktion: ${action}.`,
 
   // Vault
   readme: [

@@ -120,6 +120,14 @@ export const en = {
   startingAppOn: (device: string) => `Starting the app on ${device}`,
   unknownAvd: (avd: string) => `There is no “${avd}” emulator on this computer.`,
   emulatorEnded: (output: string) => `The emulator stopped while starting: ${output}`,
+  bootStopped: 'Start interrupted: the Link has stopped.',
+  unsafeDeviceName: (target: string) =>
+    `The device “${target}” has a name that can’t be passed safely to flutter on Windows.`,
+  noValue: 'no value',
+  numberWanted: (field: string, got: string) => `The field \`${field}\` needs a number (got: ${got}).`,
+  textWanted: (field: string) => `The field \`${field}\` is missing or empty.`,
+  unknownKey: (key: string, keys: string) => `Unknown key: ${key}. The keys are: ${keys}.`,
+  unknownInput: (action: string) => `Unknown input action: ${action}.`,
 
   // Vault
   readme: [

@@ -124,6 +124,14 @@ export const fr = table({
   startingAppOn: (device) => `Démarrage de l’application sur ${device}`,
   unknownAvd: (avd) => `Il n’y a pas d’émulateur « ${avd} » sur cet ordinateur.`,
   emulatorEnded: (output) => `L’émulateur s’est arrêté pendant le démarrage : ${output}`,
+  bootStopped: 'Démarrage interrompu : le Link s’est arrêté.',
+  unsafeDeviceName: (target) =>
+    `L’appareil « ${target} » a un nom qui ne peut pas être passé sans risque à flutter sous Windows.`,
+  noValue: 'aucune valeur',
+  numberWanted: (field, got) => `Le champ \`${field}\` demande un nombre (reçu : ${got}).`,
+  textWanted: (field) => `Le champ \`${field}\` manque ou est vide.`,
+  unknownKey: (key, keys) => `Touche inconnue : ${key}. Les touches sont : ${keys}.`,
+  unknownInput: (action) => `Action de saisie inconnue : ${action}.`,
 
   // Vault
   readme: [

@@ -115,6 +115,14 @@ export const it = table({
   startingAppOn: (device) => `Avvio dell’app su ${device}`,
   unknownAvd: (avd) => `Su questo computer non c’è l’emulatore «${avd}».`,
   emulatorEnded: (output) => `L’emulatore si è chiuso durante l’avvio: ${output}`,
+  bootStopped: 'Avvio interrotto: il Link si è fermato.',
+  unsafeDeviceName: (target) =>
+    `Il dispositivo «${target}» ha un nome che su Windows non si può passare a flutter in sicurezza.`,
+  noValue: 'nessun valore',
+  numberWanted: (field, got) => `Serve un numero nel campo \`${field}\` (ricevuto: ${got}).`,
+  textWanted: (field) => `Manca il campo \`${field}\`, o è vuoto.`,
+  unknownKey: (key, keys) => `Tasto sconosciuto: ${key}. I tasti sono: ${keys}.`,
+  unknownInput: (action) => `Azione di input sconosciuta: ${action}.`,
 
   // Vault
   readme: [
