@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import { t } from '../i18n/index.js';
 import { lastChars } from '../util/text-cut.js';
 import { killGroup } from '../workspace/groups.js';
-import { closeServer } from './file-server.js';
+import { closeServer, PREVIEW_SECRET_HEADER } from './file-server.js';
 import { hasBin, killTree, type LoopbackHost, PreviewLog, waitPortFree } from './launch.js';
 import { noteFile, notesDir, ownership, readNote, removeNote, writeNote } from './orphans.js';
 import { startCommand } from './recipes/command.js';
@@ -67,6 +67,8 @@ export class Preview implements RecipeHost {
   private starting: Promise<PreviewState> | undefined;
   private crashes: number[] = [];
   private staticServer: Server | undefined;
+  /** What the relay shows the file server, which answers nobody else. */
+  private staticSecret: string | undefined;
   private nudgeTimer: NodeJS.Timeout | undefined;
   private nudgePaths: string[] | undefined;
   /** A nudge that came while a start was under way, applied once the preview runs. */
@@ -161,7 +163,9 @@ export class Preview implements RecipeHost {
   async http(req: RelayRequest): Promise<RelayReply> {
     const port = this.current.port;
     if (!this.current.running || !port) throw new Error(t().previewOff);
-    return relay(this.host, port, req);
+    const own: Record<string, string> =
+      this.staticSecret === undefined ? {} : { [PREVIEW_SECRET_HEADER]: this.staticSecret };
+    return relay(this.host, port, req, own);
   }
 
   // ---- the machine's moves
@@ -289,6 +293,7 @@ export class Preview implements RecipeHost {
     await killTree(child, this.platform);
     const server = this.staticServer;
     this.staticServer = undefined;
+    this.staticSecret = undefined;
     await closeServer(server);
     this.dropNote();
     await waitPortFree(port);
@@ -357,8 +362,9 @@ export class Preview implements RecipeHost {
     this.host = host;
   }
 
-  served(server: Server): void {
+  served(server: Server, secret: string): void {
     this.staticServer = server;
+    this.staticSecret = secret;
   }
 
   /** A recipe's change: dropped once a stop has overtaken the start that made it. */

@@ -104,13 +104,25 @@ function decoded(res: IncomingMessage): NodeJS.ReadableStream {
 // One pool per process: a page's many small requests reuse their connections to the preview.
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
-/** Replays one request against the preview at `host` (127.0.0.1 or [::1]) and `port`. */
-export async function relay(host: string, port: number, req: RelayRequest): Promise<RelayReply> {
+/**
+ * Replays one request against the preview at `host` (127.0.0.1 or [::1]) and `port`. `own` are the link's own
+ * headers (the file server's secret), set over whatever the service sent.
+ */
+export async function relay(
+  host: string,
+  port: number,
+  req: RelayRequest,
+  own: Record<string, string> = {},
+): Promise<RelayReply> {
   const path = safePath(req.path);
   const method = req.method.toUpperCase();
   const body =
     req.body && method !== 'GET' && method !== 'HEAD' ? Buffer.from(req.body, 'base64') : undefined;
   const headers = outgoingHeaders(req.headers);
+  for (const name of Object.keys(own)) {
+    for (const sent of Object.keys(headers)) if (sent.toLowerCase() === name) delete headers[sent];
+  }
+  Object.assign(headers, own);
   if (body) headers['content-length'] = String(body.length);
 
   return new Promise<RelayReply>((resolve, reject) => {
@@ -127,6 +139,13 @@ export async function relay(host: string, port: number, req: RelayRequest): Prom
     const outgoing = request(
       { host: host.replace(/^\[|\]$/g, ''), port, method: req.method, path, headers, agent },
       (res) => {
+        // An answer whose length alone is over the limit is refused before any of it is read.
+        const length = Number(res.headers['content-length']);
+        if (!res.headers['content-encoding'] && length > MAX_RESPONSE_BYTES) {
+          res.destroy();
+          finish(new Error(t().responseTooBig));
+          return;
+        }
         const stream = decoded(res);
         const chunks: Buffer[] = [];
         let size = 0;

@@ -59,6 +59,13 @@ describe('the preview through a link', () => {
     const page = await conn.request('http', { method: 'GET', path: '/', headers: { accept: 'text/html' } });
     expect([(page.data as Data).status, body(page.data as Data)]).toEqual([200, 'promo']);
     expect(handle?.activities()).toMatchObject([{ id: 'preview', stoppable: true }]);
+    // A body that is not a text is dropped, not refused.
+    for (const notText of [{ a: 1 }, [1, 2], 7]) {
+      expect(await conn.request('http', { method: 'POST', path: '/', body: notText })).toMatchObject({
+        ok: true,
+        data: { status: 200 },
+      });
+    }
 
     for (const [t_, fields, error] of [
       ['preview', { action: 'start', target: 'nowhere' }, /«nowhere»/],

@@ -62,13 +62,11 @@ export function httpHandler(preview: Pick<PreviewSeam, 'http'>): Handler {
   return async (req, reply) => {
     if (typeof req.method !== 'string' || req.method === '') throw wrongField('method', 'un testo');
     if (typeof req.path !== 'string') throw wrongField('path', 'un testo');
-    if (req.body !== undefined && req.body !== null && typeof req.body !== 'string') {
-      throw wrongField('body', 'un testo in base64');
-    }
     const data = await preview.http({
       method: req.method,
       path: req.path,
       headers: headersOf(req.headers),
+      // A body that is not a text is no body: the request goes without one.
       body: typeof req.body === 'string' ? req.body : undefined,
     });
     reply(okWithBody(req, data));

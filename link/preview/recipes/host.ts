@@ -24,6 +24,6 @@ export interface RecipeHost extends LaunchHost {
   state(): PreviewState;
   /** Ends the start as failed with a reason (wrapped in the catalog's failure text). */
   fail(why: string): PreviewState;
-  /** The file server now serving the preview; Halt closes it. */
-  served(server: Server): void;
+  /** The file server now serving the preview, and the secret the relay shows it; Halt closes it. */
+  served(server: Server, secret: string): void;
 }

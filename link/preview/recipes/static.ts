@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import { relative, sep } from 'node:path';
 import { t } from '../../i18n/index.js';
-import { closeServer, serveFolder } from '../file-server.js';
+import { closeServer, newSecret, serveFolder } from '../file-server.js';
 import { freePortIn, PREVIEW_PORTS } from '../launch.js';
 import type { PreviewState } from '../state.js';
 import type { RecipeHost } from './host.js';
@@ -14,10 +14,11 @@ export async function startStatic(host: RecipeHost, folder: string): Promise<Pre
   const avoid = new Set<number>();
   let server: Server | undefined;
   let port = 0;
+  const secret = newSecret();
   for (let attempt = 1; !server; attempt++) {
     port = await freePortIn(PREVIEW_PORTS, avoid);
     try {
-      server = await serveFolder(folder, port);
+      server = await serveFolder(folder, port, secret);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= BIND_ATTEMPTS) throw err;
       avoid.add(port);
@@ -27,7 +28,7 @@ export async function startStatic(host: RecipeHost, folder: string): Promise<Pre
     await closeServer(server);
     return host.state();
   }
-  host.served(server);
+  host.served(server, secret);
   host.answeredOn('127.0.0.1');
   const rel = relative(host.root, folder).split(sep).join('/') || '.';
   host.set({
