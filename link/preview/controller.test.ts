@@ -130,6 +130,23 @@ describe('static and command starts', () => {
     expect((await page(preview, path)).text).toBe(text);
   });
 
+  it('shows an edit of a Flask app without a restart of the preview', async () => {
+    const app = (text: string) =>
+      `from flask import Flask\napp = Flask(__name__)\n@app.get('/')\ndef home():\n    return '${text}'\n`;
+    const root = tree({ 'app.py': app('first') });
+    const { preview } = watched(root);
+    expect(await preview.start()).toMatchObject({ running: true, command: 'flask app.py' });
+    expect((await page(preview)).text).toBe('first');
+    writeFileSync(join(root, 'app.py'), app('second'));
+    await until(
+      async () => (await page(preview).catch(() => ({ text: '' }))).text === 'second',
+      20_000,
+      'the edit',
+    );
+    // The debugger is never on: its console would be open to whoever reaches the preview.
+    expect((await page(preview, '/console')).status).toBe(404);
+  }, 60_000);
+
   it('waits with nothing to show, and starts once files change', async () => {
     const root = tree({});
     const { preview, next } = watched(root);

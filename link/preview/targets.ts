@@ -291,7 +291,19 @@ export async function classify(dir: string, root: string): Promise<PreviewTarget
     if (text.includes('Flask(')) {
       const how: How = {
         via: 'python',
-        args: (port) => ['-m', 'flask', '--app', file, 'run', '--host', '127.0.0.1', '--port', String(port)],
+        // The reloader shows edits; its debugger stays off, as it would be reachable through the relay.
+        args: (port) => [
+          '-m',
+          'flask',
+          '--app',
+          file,
+          'run',
+          '--host',
+          '127.0.0.1',
+          '--port',
+          String(port),
+          '--reload',
+        ],
         label: `flask ${file}`,
       };
       return simple(folderName, 'sito', 'flask', how, 65);
