@@ -300,6 +300,53 @@ describe('Flutter apps', () => {
     expect((await page(preview)).text).toContain('v2');
   });
 
+  it('builds once at its first start, whatever its own steps wrote', async () => {
+    const root = tree({
+      'pubspec.yaml': 'name: shop\ndependencies:\n  flutter:\n    sdk: flutter\n',
+      'lib/main.dart': 'v1',
+    });
+    const go = join(root, 'go');
+    const calls = join(root, 'calls');
+    process.env.FLUTTER_WAIT_FOR = go;
+    process.env.FLUTTER_CALLS = calls;
+    // What the watcher tells of the start's own writes (create's web folder, pub get's lock), late.
+    const ownWrites = (preview: Preview) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      preview.nudge(['web/index.html', 'pubspec.lock', 'pubspec.yaml']);
+      vi.advanceTimersByTime(NUDGE_DELAY_MS);
+      vi.useRealTimers();
+    };
+    const builds = () =>
+      readFileSync(calls, 'utf8')
+        .split('\n')
+        .filter((l) => l.startsWith('build web'));
+    try {
+      const { preview, next } = watched(root);
+      const started = preview.start();
+      await until(() => existsSync(`${go}.held`), 15_000, 'the build to read its sources');
+      ownWrites(preview);
+      writeFileSync(go, '');
+      const first = await started;
+      expect(first.running).toBe(true);
+      ownWrites(preview);
+      // A real change afterwards rebuilds once: the only build after the first.
+      writeFileSync(join(root, 'lib', 'main.dart'), 'v2');
+      const rebuilt = next((s) => s.changedAt !== first.changedAt && s.step === undefined);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      preview.nudge(['lib/main.dart']);
+      vi.advanceTimersByTime(NUDGE_DELAY_MS);
+      vi.useRealTimers();
+      await rebuilt;
+      await until(() => !preview.flags.rebuilding, 15_000, 'the rebuilds to end');
+      expect((await page(preview)).text).toContain('v2');
+      expect(builds()).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+      delete process.env.FLUTTER_WAIT_FOR;
+      delete process.env.FLUTTER_CALLS;
+    }
+  });
+
   it('applies a change made during the first build once the app runs', async () => {
     const root = flutterApp();
     const go = join(root, 'go');

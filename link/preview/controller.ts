@@ -2,7 +2,9 @@
 // The phases it moves through are drawn in state.ts; every move is one of the methods below.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import { join } from 'node:path';
 import { t } from '../i18n/index.js';
 import { lastChars } from '../util/text-cut.js';
 import { killGroup } from '../workspace/groups.js';
@@ -317,10 +319,33 @@ export class Preview implements RecipeHost {
       paths.some((p) => p === target.id || p.startsWith(`${target.id}/`));
     if (!concerned) return;
     if (target.how.via === 'flutter') {
-      if (paths.some((p) => flutterSource(p))) void rebuildFlutter(this);
+      const sources = paths.filter((p) => flutterSource(p));
+      if (sources.length > 0) void this.rebuildIfChanged(sources);
       return;
     }
     this.report({ changedAt: this.clock().toISOString() });
+  }
+
+  /**
+   * Rebuilds a Flutter app when one of its sources changed after its build began. The start's own steps
+   * (create, pub get) write sources too, and the watcher reports them later, often once the app runs: they
+   * are in the build already. A source that is gone counts as changed.
+   */
+  private async rebuildIfChanged(paths: readonly string[]): Promise<void> {
+    const since = this.flags.builtFrom;
+    const changed =
+      since === undefined ||
+      (
+        await Promise.all(
+          paths.map((p) =>
+            stat(join(this.root, p)).then(
+              (s) => s.ctimeMs >= since,
+              () => true,
+            ),
+          ),
+        )
+      ).some(Boolean);
+    if (changed && this.current.running) void rebuildFlutter(this);
   }
 
   // ---- orphans

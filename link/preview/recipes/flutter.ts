@@ -45,6 +45,7 @@ export async function startFlutter(host: RecipeHost): Promise<PreviewState> {
   await runOnce(host, 'flutter', ['pub', 'get']);
 
   host.log.clear();
+  host.flags.builtFrom = Date.now();
   const args = buildArgs(host);
   host.set({
     running: false,

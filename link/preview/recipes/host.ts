@@ -13,6 +13,11 @@ export interface RecipeFlags {
   rebuildAgain: boolean;
   /** The full Flutter build's options were refused once: later builds use the plain one. */
   plainBuild: boolean;
+  /**
+   * When the start's Flutter build began (milliseconds since the epoch): a source whose inode changed before
+   * that is in the build already, as is everything the start's own steps (create, pub get) wrote.
+   */
+  builtFrom?: number;
 }
 
 /** What a recipe needs of the controller. */
