@@ -5,22 +5,41 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
+import { liveGroups } from '../workspace/groups.js';
 import {
   childEnv,
   freePortIn,
   killTree,
+  LAUNCH_LIMIT_MS,
   type LaunchHost,
   LOG_KEEP_CHARS,
   launch,
   PreviewLog,
   printedPort,
   reason,
+  spawnTracked,
 } from './launch.js';
-import { alive, removeTrees, tree } from './test-kit.js';
+import { alive, removeTrees, tree, until } from './test-kit.js';
 
 beforeAll(() => setLanguage('en'));
+
+/** A controller as far as launching needs one, in a fresh folder. */
+function launchHost(): LaunchHost {
+  return {
+    dir: tree(),
+    log: new PreviewLog(),
+    child: undefined,
+    wanted: true,
+    running: false,
+    set: () => undefined,
+    answeredOn: () => undefined,
+    launched: () => undefined,
+    exitedByItself: () => undefined,
+    now: () => new Date(),
+  };
+}
 
 describe('childEnv', () => {
   it('drops what agents never see, removes CI and fixes the seven', () => {
@@ -146,5 +165,57 @@ describe('ports and processes', () => {
       process.kill(-(squatter.pid as number), 'SIGKILL');
       removeTrees();
     }
+  });
+});
+
+describe('the preview’s process groups', () => {
+  const strays: number[] = [];
+  afterEach(() => {
+    vi.useRealTimers();
+    for (const pid of strays.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone, as it should be.
+      }
+    }
+    removeTrees();
+  });
+
+  it('is one of the live groups that the process kills when it goes, until it ends', async () => {
+    const child = spawnTracked(launchHost(), process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+    const pid = child.pid as number;
+    strays.push(pid);
+    expect(liveGroups.has(pid)).toBe(true);
+    await killTree(child);
+    expect(liveGroups.has(pid)).toBe(false);
+  });
+
+  it('takes what its leader left in the group along when the leader ends', async () => {
+    // The leader starts a helper in its own group, says its id and ends.
+    const script =
+      "const c = require('node:child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], " +
+      "{ stdio: 'ignore' }); console.log(c.pid); process.exit(0)";
+    const host = launchHost();
+    const child = spawnTracked(host, process.execPath, ['-e', script]);
+    await once(child, 'close');
+    const helper = Number(host.log.toString().trim());
+    strays.push(helper);
+    expect(helper).toBeGreaterThan(1);
+    await until(() => !alive(helper), 5000, 'the helper to end');
+  });
+
+  it('stops a server that never answers when the time is up', async () => {
+    const host = launchHost();
+    const port = await freePortIn();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const outcome = launch(host, process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {}, port);
+    const pid = host.child?.pid as number;
+    strays.push(pid);
+    expect(alive(pid)).toBe(true);
+    // Three minutes pass at once; the probes themselves keep their real time.
+    vi.setSystemTime(Date.now() + LAUNCH_LIMIT_MS);
+    expect(await outcome).toBe('timeout');
+    expect(alive(pid)).toBe(false);
   });
 });
