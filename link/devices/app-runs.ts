@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { t } from '../i18n/index.js';
 import type { ActivityInput, Tone } from '../runtime/types.js';
 import { lastChars } from '../util/text-cut.js';
-import { hookExit, liveGroups, NOT_STARTED_CODE, SAFE_ENV } from '../workspace/run.js';
+import { addGroup, dropGroup, hookExit } from '../workspace/groups.js';
+import { NOT_STARTED_CODE, SAFE_ENV } from '../workspace/run.js';
 import { endGroup } from './process-end.js';
 import { IOS_PREFIX, isIos, type Push } from './types.js';
 
@@ -81,7 +82,7 @@ export class AppRuns {
     });
     const entry: AppRun = { child, out: '' };
     this.runs.set(deviceId, entry);
-    if (child.pid) liveGroups.add(child.pid);
+    if (child.pid) addGroup(child.pid);
     const onOutput = (piece: Buffer) => {
       entry.out = lastChars(entry.out + piece.toString('utf8'), RUN_KEEP_CHARS);
       deps.push({ t: 'device.run', deviceId, running: true, log: lastChars(entry.out, RUN_PUSH_CHARS) });
@@ -94,7 +95,7 @@ export class AppRuns {
     });
     child.once('close', (exitCode) => {
       const code = child.pid ? exitCode : NOT_STARTED_CODE;
-      if (child.pid) liveGroups.delete(child.pid);
+      if (child.pid) dropGroup(child.pid);
       if (this.runs.get(deviceId) === entry) this.runs.delete(deviceId);
       deps.dropAct(`run:${deviceId}`);
       deps.push({

@@ -2,7 +2,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { t } from '../i18n/index.js';
 import { firstChars, lastChars } from '../util/text-cut.js';
-import { hookExit, liveGroups, run, SAFE_ENV, which } from '../workspace/run.js';
+import { addGroup, dropGroup, hookExit } from '../workspace/groups.js';
+import { run, SAFE_ENV, which } from '../workspace/run.js';
 import * as adb from './adb.js';
 import { avdDisplayName, startArgs } from './emulator.js';
 import { ADB_QUICK_MS, avdNames, type DeviceHost, emulatorSerial } from './inventory.js';
@@ -96,7 +97,7 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true,
   });
-  if (proc.pid) liveGroups.add(proc.pid);
+  if (proc.pid) addGroup(proc.pid);
   // The output is read so that the emulator never blocks on a full pipe, and kept to say why it ended.
   let tail = '';
   const keep = (piece: Buffer) => {
@@ -111,7 +112,7 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
       if (!proc.pid) resolve(null);
     });
     proc.once('close', (code) => {
-      if (proc.pid) liveGroups.delete(proc.pid);
+      if (proc.pid) dropGroup(proc.pid);
       resolve(code);
     });
   });

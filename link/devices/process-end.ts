@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import { KILL_AFTER_MS, killGroup, liveGroups } from '../workspace/run.js';
+import { dropGroup } from '../workspace/groups.js';
+import { KILL_AFTER_MS, killGroup } from '../workspace/run.js';
 
 /** Resolves when the process has ended (at once when it has already). */
 export function ended(child: ChildProcess): Promise<void> {
@@ -26,5 +27,5 @@ export async function endGroup(child: ChildProcess, killAfterMs: number = KILL_A
   await Promise.race([gone, forced]);
   clearTimeout(timer);
   await gone;
-  liveGroups.delete(pid);
+  dropGroup(pid);
 }
