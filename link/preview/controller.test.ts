@@ -267,6 +267,26 @@ describe('Node.js servers', () => {
   });
 });
 
+describe('the orphan guard', () => {
+  // Elsewhere than on Linux nothing tells whose a process is: the guard alone keeps a kill of the group of
+  // 0 or 1 (every process of the user) or of the link itself from going out.
+  it.each([
+    ['0', 'left alone', 0],
+    ['1', 'left alone', 1],
+    ['the link’s own id', 'left alone', process.pid],
+    ['no id', 'left alone', undefined],
+    ['another process', 'killed', 2 ** 22 + 11],
+  ])('on macOS, a note naming %s is %s', async (_what, outcome, pid) => {
+    const root = tree({ 'index.html': 'home' });
+    const kills: number[] = [];
+    const { preview } = watched(root, { platform: 'darwin', killOrphan: (p) => kills.push(p) });
+    writeNote(noteFile(root, notes), { pid: pid as number, root, at: new Date().toISOString() });
+    expect((await preview.start()).running).toBe(true);
+    expect(kills).toEqual(outcome === 'killed' ? [pid] : []);
+    expect(readNote(noteFile(root, notes))).toBeUndefined();
+  });
+});
+
 describe('Flutter apps', () => {
   const flutterApp = () =>
     tree({

@@ -35,6 +35,20 @@ export interface PreviewOptions {
   /** Where the orphan notes lie; `.zelvora/anteprime` in the home folder by default. */
   notesDir?: string;
   platform?: NodeJS.Platform;
+  /** Ends an orphan's process tree (by default its group, or `taskkill` on Windows); tests watch the guard. */
+  killOrphan?: (pid: number, platform: NodeJS.Platform) => void;
+}
+
+/** Ends the process tree of a preview a link left behind; errors are ignored. */
+export function killOrphanTree(pid: number, platform: NodeJS.Platform): void {
+  if (platform === 'win32') {
+    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+      'error',
+      () => undefined,
+    );
+  } else {
+    killGroup(pid, 'SIGKILL');
+  }
 }
 
 export function unknownTargetMessage(id: string): string {
@@ -359,14 +373,7 @@ export class Preview implements RecipeHost {
     if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid || pid === this.child?.pid) return;
     if (note.root !== undefined && note.root !== this.root) return;
     if (ownership(note, this.platform) === 'not-ours') return;
-    if (this.platform === 'win32') {
-      spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
-        'error',
-        () => undefined,
-      );
-    } else {
-      killGroup(pid, 'SIGKILL');
-    }
+    (this.options.killOrphan ?? killOrphanTree)(pid, this.platform);
     await waitPortFree(note.port, ORPHAN_PORT_WAIT_MS);
   }
 
