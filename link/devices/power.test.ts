@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceBox, deviceBox } from '../../test/bin/devices/standins.js';
 import { setLanguage } from '../i18n/index.js';
+import { liveGroups } from '../workspace/groups.js';
 import { Devices, type DevicesTuning } from './devices.js';
 import type { DeviceEntry } from './types.js';
 
@@ -158,6 +160,29 @@ describe('booting an emulator', () => {
 });
 
 describe('shutting down', () => {
+  it('sends emu kill at the link’s stop to every emulator it booted, also one that already ran', async () => {
+    const { box, devices } = setUp();
+    box.avds(['Pixel_7', 'Pixel_8']);
+    // Pixel 8 was started on the computer before the link booted it.
+    const outside = spawn('emulator', ['-avd', 'Pixel_8'], { stdio: 'ignore' });
+    try {
+      await until(() => !!box.read('pid-emulator-5554'), 'the emulator started outside');
+      await devices.boot('android:avd:Pixel_8');
+      await devices.boot('android:avd:Pixel_7');
+      const own = emulatorPid('Pixel_7');
+      expect(liveGroups.has(own)).toBe(true);
+      await devices.stopAll();
+      expect(box.calls()).toContainEqual(['adb', '-s', 'emulator-5554', 'emu', 'kill']);
+      expect(box.calls()).toContainEqual(['adb', '-s', 'emulator-5556', 'emu', 'kill']);
+      await until(() => !alive(outside.pid as number), 'the emulator started outside to end');
+      expect(alive(own)).toBe(false);
+      expect(liveGroups.has(own)).toBe(false);
+    } finally {
+      // Its own trap takes its helper along.
+      outside.kill('SIGTERM');
+    }
+  });
+
   it('kills the emulator through adb and forgets it', async () => {
     const { box, devices } = setUp();
     box.avds(['Pixel_7']);
@@ -168,6 +193,17 @@ describe('shutting down', () => {
     expect(alive(pid)).toBe(false);
     expect(list[0].state).toBe('shutdown');
     expect(devices.started.size).toBe(0);
+  });
+
+  it('still sends emu kill at the stop when its process was killed but adb still reaches it', async () => {
+    const { box, devices } = setUp();
+    box.avds(['Pixel_7']);
+    await devices.boot('android:avd:Pixel_7');
+    // As the exit hook does at a signal: its group killed outright, before the link's own stop.
+    process.kill(-emulatorPid('Pixel_7'), 'SIGKILL');
+    await until(() => devices.started.get('android:avd:Pixel_7')?.proc === undefined, 'its end to be seen');
+    await devices.stopAll();
+    expect(box.calls()).toContainEqual(['adb', '-s', 'emulator-5554', 'emu', 'kill']);
   });
 
   it('forgets an emulator that was closed on the computer', async () => {

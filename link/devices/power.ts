@@ -117,14 +117,27 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
     });
   });
   let exited: number | null | undefined;
-  void exit.then((code) => {
-    exited = code;
-    // An emulator closed on the computer (or one that failed) is no longer the link's to stop.
-    if (ctx.started.get(id)?.proc === proc) {
+  const settled = exit
+    .then(async (code) => {
+      exited = code;
+      if (ctx.started.get(id)?.proc !== proc) return;
+      // An emulator closed on the computer (or one that failed) is no longer the link's to stop. One whose
+      // process was ended from outside while adb still reaches it (the exit hook's kill of every live group at
+      // a signal, just before the link's own stop) still runs: it stays the link's, for the stop's emu kill.
+      // The link's stop takes over from here: it shuts down whatever it still holds as started.
+      if (ctx.life.aborted) return;
+      const still = await emulatorSerial({ ...host, signal: ctx.life }, avd).catch(() => undefined);
+      if (ctx.life.aborted) return;
+      const entry = ctx.started.get(id);
+      if (entry?.proc !== proc) return;
+      if (still) {
+        ctx.started.set(id, { name: entry.name });
+        return;
+      }
       ctx.started.delete(id);
       ctx.changed();
-    }
-  });
+    })
+    .catch(() => undefined);
 
   // Known as started before anything is awaited, so that a stop of the link meanwhile ends it too.
   ctx.started.set(id, { name: avdDisplayName(avd), proc });
@@ -137,7 +150,11 @@ async function bootEmulator(ctx: PowerContext, avd: string, show: boolean): Prom
   const deadline = Date.now() + ctx.timing.timeoutMs;
   for (;;) {
     await pause(ctx.timing.pollMs, ctx.life, exit);
-    if (exited !== undefined) throw new Error(endedText());
+    if (exited !== undefined) {
+      // Whether it still counts as started is known before the boot says it failed.
+      await settled;
+      throw new Error(endedText());
+    }
     if (ctx.life.aborted) throw new Error(t().bootStopped);
     if (await bootCompleted(host, avd)) break;
     if (Date.now() >= deadline) throw new Error(t().emulatorTimeout);
