@@ -1,15 +1,13 @@
 // The owner's preview of one project folder: what to show, starting it, watching it, stopping it.
 // The phases it moves through are drawn in state.ts; every move is one of the methods below.
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { t } from '../i18n/index.js';
 import { lastChars } from '../util/text-cut.js';
-import { killGroup } from '../workspace/groups.js';
 import { closeServer, PREVIEW_SECRET_HEADER } from './file-server.js';
-import { hasBin, killTree, type LoopbackHost, PreviewLog, waitPortFree } from './launch.js';
+import { hasBin, killTree, type LoopbackHost, PreviewLog, signalTree, waitPortFree } from './launch.js';
 import { noteFile, notesDir, ownership, readNote, removeNote, writeNote } from './orphans.js';
 import { startCommand } from './recipes/command.js';
 import { rebuildFlutter, startFlutter } from './recipes/flutter.js';
@@ -41,14 +39,7 @@ export interface PreviewOptions {
 
 /** Ends the process tree of a preview a link left behind; errors are ignored. */
 export function killOrphanTree(pid: number, platform: NodeJS.Platform): void {
-  if (platform === 'win32') {
-    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
-      'error',
-      () => undefined,
-    );
-  } else {
-    killGroup(pid, 'SIGKILL');
-  }
+  signalTree(pid, 'SIGKILL', platform);
 }
 
 export function unknownTargetMessage(id: string): string {

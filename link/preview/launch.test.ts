@@ -142,19 +142,8 @@ describe('ports and processes', () => {
     );
     const lines = createInterface({ input: squatter.stdout as Readable });
     const [portLine] = (await once(lines, 'line')) as [string];
-    const dir = tree();
-    const host: LaunchHost = {
-      dir,
-      log: new PreviewLog(),
-      child: undefined,
-      wanted: true,
-      running: false,
-      set: () => undefined,
-      answeredOn: () => undefined,
-      launched: () => undefined,
-      exitedByItself: () => undefined,
-      now: () => new Date(),
-    };
+    const host = launchHost();
+    const dir = host.dir;
     const waitForEnd = "setInterval(() => { if (require('node:fs').existsSync('end')) process.exit(1) }, 20)";
     try {
       const outcome = launch(host, process.execPath, ['-e', waitForEnd], {}, Number(portLine));

@@ -238,6 +238,25 @@ export async function runOnce(host: LaunchHost, bin: string, args: readonly stri
   return code;
 }
 
+/**
+ * Sends `sig` to the process group led by `pid`; on Windows, which has no groups, `taskkill` ends the whole
+ * tree by force (not waited for). Errors are ignored.
+ */
+export function signalTree(
+  pid: number,
+  sig: NodeJS.Signals,
+  platform: NodeJS.Platform = process.platform,
+): void {
+  if (platform === 'win32') {
+    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+      'error',
+      () => undefined,
+    );
+  } else {
+    killGroup(pid, sig);
+  }
+}
+
 /** Stops a child and its whole group; ends when it has closed, or after at most 6000 ms. */
 export async function killTree(
   child: ChildProcess | undefined,
@@ -246,14 +265,7 @@ export async function killTree(
   if (!child?.pid || closedChildren.has(child)) return;
   const pid = child.pid;
   const closed = whenClosed(child);
-  if (platform === 'win32') {
-    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
-      'error',
-      () => undefined,
-    );
-  } else {
-    killGroup(pid, 'SIGTERM');
-  }
+  signalTree(pid, 'SIGTERM', platform);
   let graceTimer: NodeJS.Timeout | undefined;
   let capTimer: NodeJS.Timeout | undefined;
   if (platform !== 'win32') graceTimer = setTimeout(() => killGroup(pid, 'SIGKILL'), TERM_GRACE_MS);
