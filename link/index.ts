@@ -13,6 +13,8 @@ export {
   t,
 } from './i18n/index.js';
 export type { PreviewState } from './preview/preview-surface.js';
+export { type JournalEntry, journalHome, journalKey } from './runtime/journal.js';
+export { JournalFollower, journalKeys, latestLines, readJournals } from './runtime/journal-read.js';
 export { type LinkHandle, type LinkTuning, startLink, VERSION } from './runtime/link.js';
 export * from './runtime/service.js';
 export { type LinkRecord, LinkStore, type StoreState } from './runtime/store.js';

@@ -1,0 +1,198 @@
+/**
+ * The journal of a company on this computer: one JSON line per request a link served, appended as the
+ * request ends. Lines are written on the thread pool a batch at a time, never on the event loop; each
+ * batch is whole lines in one append, so a link killed outright loses at most the line being written.
+ * Files are rotated by size: `{key}.jsonl`, then `{key}.1.jsonl` … the oldest dropped.
+ */
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { configDir } from '../config.js';
+import { describeRequest, type JournalEntry, outcome } from './journal-entry.js';
+import type { LinkRecord } from './store.js';
+import type { Reply, WireRequest } from './types.js';
+
+export type { JournalEntry } from './journal-entry.js';
+
+/** A file is rotated when a batch would take it past this size. */
+export const JOURNAL_FILE_BYTES = 10 * 1024 * 1024;
+/** The files kept of a company's journal, the current one included. */
+export const JOURNAL_FILES = 5;
+/** Lines waiting for a slow disk beyond this are dropped rather than held in memory. */
+export const MAX_PENDING_BYTES = 1024 * 1024;
+export const JOURNAL_EXT = '.jsonl';
+
+/** The journals' folder in the configuration folder. */
+export function journalHome(env: NodeJS.ProcessEnv = process.env): string {
+  return join(configDir(env), 'journal');
+}
+
+const PLAIN_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** A company's file name: its id when that is a plain name, else a digest of the id (or of the folder). */
+export function journalKey(record: Pick<LinkRecord, 'companyId' | 'dir'>): string {
+  if (PLAIN_ID.test(record.companyId)) return record.companyId;
+  const source = record.companyId ? `id:${record.companyId}` : `dir:${record.dir}`;
+  return `x-${createHash('sha256').update(source).digest('hex').slice(0, 16)}`;
+}
+
+/** The file of a rotation step: 0 is the current one. */
+export function journalFile(dir: string, key: string, step = 0): string {
+  return join(dir, step === 0 ? `${key}${JOURNAL_EXT}` : `${key}.${step}${JOURNAL_EXT}`);
+}
+
+export interface JournalLimits {
+  fileBytes?: number;
+  files?: number;
+}
+
+/** The appending end of one journal file; lines are queued and written in order, a batch at a time. */
+export class JournalWriter {
+  private pending: string[] = [];
+  private pendingBytes = 0;
+  private writing: Promise<void> | undefined;
+  private readonly fileBytes: number;
+  private readonly files: number;
+  /** Lines dropped because the disk did not keep up (or failed); told in the next line written. */
+  dropped = 0;
+
+  constructor(
+    readonly dir: string,
+    readonly key: string,
+    limits: JournalLimits = {},
+  ) {
+    this.fileBytes = limits.fileBytes ?? JOURNAL_FILE_BYTES;
+    this.files = Math.max(1, limits.files ?? JOURNAL_FILES);
+  }
+
+  append(entry: JournalEntry): void {
+    const line = `${JSON.stringify(this.dropped ? { ...entry, droppedBefore: this.dropped } : entry)}\n`;
+    if (this.pendingBytes + line.length > MAX_PENDING_BYTES) {
+      this.dropped++;
+      return;
+    }
+    this.dropped = 0;
+    this.pending.push(line);
+    this.pendingBytes += line.length;
+    this.writing ??= this.drain().finally(() => {
+      this.writing = undefined;
+    });
+  }
+
+  /** Settles once every line appended so far is written (or dropped). */
+  async flushed(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
+  private async drain(): Promise<void> {
+    while (this.pending.length) {
+      const lines = this.pending;
+      this.pending = [];
+      this.pendingBytes = 0;
+      try {
+        await this.write(lines);
+      } catch {
+        // A full or read-only disk must not stop the link's work: the journal is its witness, not its gate.
+        this.dropped += lines.length;
+      }
+    }
+  }
+
+  /** Appends the lines, as few writes as the size limit allows, rotating where the next line would not fit. */
+  private async write(lines: string[]): Promise<void> {
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // A folder made earlier with the default mode is made owner-only too.
+    await chmod(this.dir, 0o700).catch(() => undefined);
+    const current = journalFile(this.dir, this.key);
+    let file = await open(current, 'a', 0o600);
+    try {
+      let { size } = await file.stat();
+      let chunk: Buffer[] = [];
+      let chunkBytes = 0;
+      for (const line of lines) {
+        const bytes = Buffer.from(line);
+        if (size + chunkBytes > 0 && size + chunkBytes + bytes.length > this.fileBytes) {
+          if (chunkBytes) await file.write(Buffer.concat(chunk));
+          await file.close();
+          await this.rotate();
+          file = await open(current, 'a', 0o600);
+          size = 0;
+          chunk = [];
+          chunkBytes = 0;
+        }
+        chunk.push(bytes);
+        chunkBytes += bytes.length;
+      }
+      if (chunkBytes) await file.write(Buffer.concat(chunk));
+    } finally {
+      await file.close().catch(() => undefined);
+    }
+  }
+
+  private async rotate(): Promise<void> {
+    await rm(journalFile(this.dir, this.key, this.files - 1), { force: true });
+    for (let step = this.files - 2; step >= 0; step--) {
+      await rename(journalFile(this.dir, this.key, step), journalFile(this.dir, this.key, step + 1)).catch(
+        () => undefined,
+      );
+    }
+  }
+}
+
+/** One writer per file in this process, so that two links of one company never rotate over each other. */
+const writers = new Map<string, JournalWriter>();
+
+export function journalWriter(dir: string, key: string, limits?: JournalLimits): JournalWriter {
+  const file = journalFile(dir, key);
+  let writer = writers.get(file);
+  if (!writer) {
+    writer = new JournalWriter(dir, key, limits);
+    writers.set(file, writer);
+  }
+  return writer;
+}
+
+/** What the link does with each request: a reply to pass its answer through, and the end to call after. */
+export interface JournalNote {
+  reply(reply: Reply): Reply;
+  end(): void;
+}
+
+const NOTHING: JournalNote = { reply: (reply) => reply, end: () => undefined };
+
+/**
+ * The journal of one link: `note` is called as a request arrives and its `end` when the request is over;
+ * the line is written then, with the outcome of the request's answer. A request that got no answer (a type
+ * nobody serves, a socket gone before the work began) leaves no line.
+ */
+export function linkJournal(
+  record: Pick<LinkRecord, 'companyId' | 'company' | 'dir'>,
+  writer: JournalWriter | undefined,
+  now: () => number = Date.now,
+): (req: WireRequest) => JournalNote {
+  if (!writer) return () => NOTHING;
+  return (req) => {
+    const start = describeRequest(req);
+    if (!start) return NOTHING;
+    const began = now();
+    let answer: ReturnType<typeof outcome>;
+    return {
+      reply: (reply) => (message) => {
+        if (!answer && message.id === req.id) answer = outcome(message);
+        reply(message);
+      },
+      end: () => {
+        if (!answer) return;
+        const ended = now();
+        writer.append({
+          at: new Date(ended).toISOString(),
+          companyId: record.companyId,
+          company: record.company,
+          ...start,
+          ...answer,
+          ms: ended - began,
+        });
+      },
+    };
+  };
+}
