@@ -36,9 +36,13 @@ export type JournalStart = Pick<JournalEntry, 'kind' | 'what'> &
 const ERROR_CHARS = 300;
 const FIELD_CHARS = 120;
 
-/** A field for the line: text, cut, on one line. */
+/**
+ * A field for the line: text, cut, on one line. Only plain values count: a list or an object sent where a
+ * name belongs is not worth its text, and one nested thousands deep would overflow the stack of String().
+ */
 function field(value: unknown): string {
-  return firstChars(asText(value).replace(/\s+/g, ' ').trim(), FIELD_CHARS);
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return '';
+  return firstChars(String(value).replace(/\s+/g, ' ').trim(), FIELD_CHARS);
 }
 
 function words(...parts: unknown[]): string {
@@ -50,14 +54,14 @@ function words(...parts: unknown[]): string {
 
 /** A relayed page's path without its query: a query may carry a session or a key. */
 function pathOnly(path: unknown): string {
-  const p = asText(path);
+  const p = typeof path === 'string' ? path : '';
   const cut = p.search(/[?#]/);
   return cut === -1 ? p : p.slice(0, cut);
 }
 
 /** The journal's words for a request; none for the keep-alive pings, which say nothing about the work. */
 export function describeRequest(req: WireRequest): JournalStart | undefined {
-  const t = asText(req.t);
+  const t = typeof req.t === 'string' ? req.t : '';
   let what: string;
   switch (t) {
     case 'ping':
@@ -88,7 +92,7 @@ export function describeRequest(req: WireRequest): JournalStart | undefined {
     case 'pc':
       what = words(
         req.action,
-        Array.isArray(req.tools) ? req.tools.map((x) => asText(x)).join(', ') : (req.tool ?? req.activityId),
+        Array.isArray(req.tools) ? req.tools.map(field).join(', ') : (req.tool ?? req.activityId),
       );
       break;
     case 'cancel':

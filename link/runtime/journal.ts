@@ -172,7 +172,13 @@ export function linkJournal(
 ): (req: WireRequest) => JournalNote {
   if (!writer) return () => NOTHING;
   return (req) => {
-    const start = describeRequest(req);
+    let start: ReturnType<typeof describeRequest>;
+    try {
+      start = describeRequest(req);
+    } catch {
+      // Whatever a hostile request holds, its work and its answer go on without a line.
+      return NOTHING;
+    }
     if (!start) return NOTHING;
     const began = now();
     let answer: ReturnType<typeof outcome>;
