@@ -32,3 +32,4 @@ export type {
 } from './runtime/types.js';
 export type { CapabilityReport, PcReport, ProjectScan, ToolReport, ToolStatus } from './survey/report.js';
 export { applyRuntimeEnv } from './survey/runtimes.js';
+export { vaultFileOf } from './vault/format.js';

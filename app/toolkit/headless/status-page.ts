@@ -9,7 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { MenuItem, MessageBoxSpec } from '../toolkit.js';
+import type { CompanyView, MenuItem, MessageBoxSpec } from '../toolkit.js';
 import { PAGE_HTML } from './status-page-html.js';
 
 export const SECRET_HEADER = 'x-zelvora-secret';
@@ -23,6 +23,8 @@ export interface PageState {
   tooltip: string;
   menu: MenuItem[];
   questions: Question[];
+  /** Each company beside the menu; none until the shell says what fills the window. */
+  companies?: CompanyView[];
 }
 
 export interface PageActions {
@@ -36,7 +38,7 @@ export class StatusPage {
   port = 0;
 
   constructor(
-    private readonly state: () => PageState,
+    private readonly state: () => PageState | Promise<PageState>,
     private readonly actions: PageActions,
   ) {}
 
@@ -88,7 +90,7 @@ export class StatusPage {
       if (what === 'page.js')
         return { status: 200, type: 'text/javascript; charset=utf-8', body: PAGE_SCRIPT };
       if (what === 'state')
-        return { status: 200, type: 'application/json', body: JSON.stringify(this.state()) };
+        return { status: 200, type: 'application/json', body: JSON.stringify(await this.state()) };
       return notFound;
     }
     if (req.method !== 'POST') return { status: 405, type: 'text/plain', body: 'Method not allowed\n' };
@@ -199,6 +201,68 @@ function renderQuestions(questions) {
     return box;
   }));
 }
+const companiesRoot = document.getElementById('companies');
+const el = (tag, cls, text) => {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+};
+const clock = (iso) => {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+};
+const STATE_TEXT = { online: 'online', connecting: 'connecting', refused: 'refused', paused: 'paused' };
+const mib = (bytes) => (bytes / 1048576).toFixed(bytes < 10485760 ? 1 : 0) + ' MB';
+function row(label, value) {
+  const line = el('p', 'row');
+  line.append(el('span', 'key', label), value);
+  return line;
+}
+function renderCompany(c) {
+  const box = el('section', 'company');
+  box.dataset.key = c.key;
+  const head = el('h2');
+  head.append(el('span', 'name', c.company || c.dir), el('span', 'state ' + c.state, STATE_TEXT[c.state] || c.state));
+  box.append(head);
+  if (c.cause) box.append(el('p', 'cause', c.cause));
+  if (c.reason) box.append(el('p', 'cause', c.reason));
+  const now = el('ul', 'activities');
+  for (const a of c.activities) {
+    const li = el('li', 'activity', a.label);
+    li.dataset.id = a.id;
+    li.append(el('span', 'since', ' since ' + clock(a.since)));
+    now.append(li);
+  }
+  box.append(row('Now', c.activities.length ? now : el('span', 'none', 'nothing running')));
+  let preview;
+  if (c.preview.state === 'running') {
+    preview = el('a', 'preview', c.preview.url);
+    preview.href = c.preview.url;
+    preview.target = '_blank';
+    preview.rel = 'noopener noreferrer';
+  } else if (c.preview.state === 'starting') preview = el('span', 'preview', 'starting' + (c.preview.step ? ': ' + c.preview.step : '…'));
+  else if (c.preview.state === 'failed') preview = el('span', 'preview err', 'failed: ' + c.preview.error);
+  else preview = el('span', 'preview none', 'off');
+  box.append(row('Preview', preview));
+  if (c.devices.length) box.append(row('Devices', el('span', 'devices', c.devices.join(', '))));
+  const v = c.vault;
+  const vault = v.state === 'sealed' ? 'sealed ' + new Date(v.at).toLocaleString() + ', ' + mib(v.bytes)
+    : v.state === 'locked' ? 'locked: ' + v.reason
+    : v.state === 'working' ? v.text
+    : v.state === 'open' ? 'open' : '—';
+  box.append(row('Vault', el('span', 'vault', vault)));
+  const journal = el('ol', 'journal');
+  for (const j of c.journal) {
+    const li = el('li', j.ok ? 'ok' : 'err');
+    li.append(el('span', 'when', clock(j.at)), el('span', 'who', j.who || '—'), el('span', 'what', j.what));
+    const end = j.ok ? 'ok' + (j.code === undefined ? '' : ' (exit ' + j.code + ')') : '✗ ' + (j.error || '');
+    li.append(el('span', 'end', end + ' · ' + j.ms + ' ms'));
+    journal.append(li);
+  }
+  box.append(row('Done here', c.journal.length ? journal : el('span', 'none', 'nothing yet')));
+  return box;
+}
 let shown = '';
 async function refresh() {
   const res = await fetch('/' + secret + '/state', { cache: 'no-store' });
@@ -210,6 +274,7 @@ async function refresh() {
   document.getElementById('tooltip').textContent = state.tooltip;
   root.replaceChildren(render(state.menu));
   renderQuestions(state.questions);
+  companiesRoot.replaceChildren(...(state.companies || []).map(renderCompany));
 }
 refresh();
 setInterval(refresh, 1000);
