@@ -11,7 +11,7 @@ export const PAGE_HTML = `<!doctype html>
   h1 { font-size: 1.1rem; font-weight: 600; }
   ul { list-style: none; margin: 0; padding: 0; }
   ul ul { margin: .1rem 0 .4rem 1.6rem; }
-  li button { all: unset; display: block; width: 100%; padding: .25rem .5rem; border-radius: 4px; cursor: pointer; white-space: pre; }
+  li button { all: unset; display: block; width: 100%; padding: .25rem .5rem; border-radius: 4px; cursor: pointer; white-space: pre-wrap; overflow-wrap: anywhere; box-sizing: border-box; }
   li button:hover:not(:disabled), li button:focus-visible { background: #e8eef7; }
   li button:disabled { cursor: default; color: #5b6573; }
   li.separator { border-top: 1px solid #d5dae1; margin: .35rem 0; }

@@ -73,6 +73,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** The right edge of the widest content on the page, in CSS pixels: a text overflowing its box counts. */
+const WIDEST = `Math.max(...[...document.querySelectorAll('body *')].map((e) => e.getBoundingClientRect().left + e.scrollWidth))`;
 const company = () => page.locator('section.company').first();
 
 describe('the status page as the window of the companion', () => {
@@ -109,12 +111,11 @@ describe('the status page as the window of the companion', () => {
       .poll(() => company().locator('.journal li').last().textContent(), { timeout: 10_000 })
       .toMatch(/Ada.*read_file index\.html.*ok/);
 
+    // Nothing wider than the phone's screen, the menu's long items included.
+    expect(await page.evaluate(WIDEST)).toBeLessThanOrEqual(390);
     await conn.request('preview', { action: 'stop' });
     await expect.poll(() => company().locator('.activity').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => company().locator('.preview').textContent()).toBe('off');
     expect(loads).toBe(0);
-
-    // Nothing wider than the phone's screen.
-    expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
   });
 });
