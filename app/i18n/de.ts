@@ -56,6 +56,7 @@ export const de2 = table2({
   connectCompany: 'Firma verbinden …',
   openZelvora: 'Zelvora öffnen',
   openAtLogin: 'Bei der Anmeldung öffnen',
+  openAtLoginDevRun: 'Bei der Anmeldung öffnen (nicht bei einem Entwicklungsstart)',
   quit: 'Zelvora beenden',
   disconnect: 'Trennen',
   disconnectQuestion: (company) => `«${company}» von diesem Computer trennen?`,

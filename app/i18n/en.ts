@@ -56,6 +56,7 @@ export const en2 = {
   connectCompany: 'Connect a company…',
   openZelvora: 'Open Zelvora',
   openAtLogin: 'Open at login',
+  openAtLoginDevRun: 'Open at login (not on a development run)',
   quit: 'Quit Zelvora',
   disconnect: 'Disconnect',
   disconnectQuestion: (company: string) => `Disconnect “${company}” from this computer?`,

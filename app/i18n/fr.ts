@@ -59,6 +59,7 @@ export const fr2 = table2({
   connectCompany: 'Connecter une entreprise…',
   openZelvora: 'Ouvrir Zelvora',
   openAtLogin: 'Ouvrir à la connexion',
+  openAtLoginDevRun: 'Ouvrir à la connexion (pas en exécution de développement)',
   quit: 'Quitter Zelvora',
   disconnect: 'Déconnecter',
   disconnectQuestion: (company) => `Déconnecter « ${company} » de cet ordinateur ?`,

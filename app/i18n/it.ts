@@ -54,6 +54,7 @@ export const it2 = table2({
   connectCompany: "Collega un'azienda…",
   openZelvora: 'Apri Zelvora',
   openAtLogin: "Apri all'accesso",
+  openAtLoginDevRun: "Apri all'accesso (non in un avvio di sviluppo)",
   quit: 'Esci da Zelvora',
   disconnect: 'Scollega',
   disconnectQuestion: (company) => `Scollegare «${company}» da questo PC?`,

@@ -370,6 +370,7 @@ export class Shell implements ShellCore {
         entries,
         quitting: this.quitting,
         openAtLogin: this.deps.settings.read().openAtLogin !== false,
+        devRun: !this.deps.toolkit.packaged,
         version: this.deps.toolkit.version(),
         server: this.defaultServer,
         update: this.services.updateState(),

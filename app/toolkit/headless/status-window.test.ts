@@ -85,6 +85,10 @@ describe('the status page as the window of the companion', () => {
     await expect.poll(() => company().locator('.name').textContent()).toBe('Acme');
     await expect.poll(() => company().locator('.state').textContent()).toBe('connecting');
     expect(await company().locator('.journal li').count()).toBe(0);
+    // A source checkout makes no login item: the switch says so and cannot be used.
+    const login = page.getByRole('button', { name: /Open at login/ });
+    expect(await login.textContent()).toBe('☐ Open at login (not on a development run)');
+    expect(await login.isDisabled()).toBe(true);
 
     const conn: LinkConnection = await svc.connection();
     conn.welcome();
