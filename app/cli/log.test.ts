@@ -63,7 +63,7 @@ describe('zelvora log', () => {
     const c = io();
     expect(await logCommand(args, c.io)).toBe(0);
     expect(c.out).toHaveLength(expected.length);
-    c.out.forEach((line, i) => expect(line).toContain(expected[i]));
+    for (const [i, line] of c.out.entries()) expect(line).toContain(expected[i]);
   });
 
   it('prints one line for people per request, or the records as JSON', async () => {

@@ -27,7 +27,8 @@ export interface EntrySeen {
 
 /** Keeps what the window shows of an event; the menu's own fields are `applyEvent`'s. */
 export function noteSeen(entry: LinkEntry, event: HostEvent): void {
-  const seen = (entry.seen ??= {});
+  entry.seen ??= {};
+  const seen = entry.seen;
   switch (event.type) {
     case 'connected':
       delete seen.cause;

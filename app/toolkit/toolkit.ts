@@ -43,7 +43,15 @@ export interface CompanyView {
     | { state: 'sealed'; at: string; bytes: number }
     | { state: 'locked'; reason: string };
   /** The latest lines of the company's journal, oldest first. */
-  journal: { at: string; who?: string; what: string; ok: boolean; error?: string; code?: number; ms: number }[];
+  journal: {
+    at: string;
+    who?: string;
+    what: string;
+    ok: boolean;
+    error?: string;
+    code?: number;
+    ms: number;
+  }[];
 }
 
 export interface NotificationSpec {
