@@ -214,6 +214,18 @@ describe('the journal files', () => {
     );
   });
 
+  it('makes its folder again, owner-only, when it was removed between two lines', async () => {
+    const dir = join(tempDir('zelvora-journal-gone-'), 'journal');
+    const writer = new JournalWriter(dir, 'acme');
+    writer.append(entry(1));
+    await writer.flushed();
+    rmSync(dir, { recursive: true });
+    writer.append(entry(2));
+    await writer.flushed();
+    expect(readCompany(dir, 'acme').map((e) => e.ms)).toEqual([2]);
+    if (process.platform !== 'win32') expect(statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
   it('keeps every whole line of a writer killed while it writes', async () => {
     const dir = tempDir('zelvora-journal-kill-');
     const script = `

@@ -55,6 +55,8 @@ export class JournalWriter {
   private readonly files: number;
   /** Lines dropped because the disk did not keep up (or failed); told in the next line written. */
   dropped = 0;
+  /** The folder was made (and made owner-only) by this writer; made again after any failure. */
+  private folderReady = false;
 
   constructor(
     readonly dir: string,
@@ -90,19 +92,28 @@ export class JournalWriter {
       this.pending = [];
       this.pendingBytes = 0;
       try {
-        await this.write(lines);
+        await this.write(lines).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'ENOENT' || !this.folderReady) throw err;
+          // The folder went away under the writer (removed by hand): made again, nothing was written yet.
+          this.folderReady = false;
+          return this.write(lines);
+        });
       } catch {
         // A full or read-only disk must not stop the link's work: the journal is its witness, not its gate.
         this.dropped += lines.length;
+        this.folderReady = false;
       }
     }
   }
 
   /** Appends the lines, as few writes as the size limit allows, rotating where the next line would not fit. */
   private async write(lines: string[]): Promise<void> {
-    await mkdir(this.dir, { recursive: true, mode: 0o700 });
-    // A folder made earlier with the default mode is made owner-only too.
-    await chmod(this.dir, 0o700).catch(() => undefined);
+    if (!this.folderReady) {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      // A folder made earlier with the default mode is made owner-only too.
+      await chmod(this.dir, 0o700).catch(() => undefined);
+      this.folderReady = true;
+    }
     const current = journalFile(this.dir, this.key);
     let file = await open(current, 'a', 0o600);
     try {
