@@ -5,7 +5,7 @@
  * Files are rotated by size: `{key}.jsonl`, then `{key}.1.jsonl` … the oldest dropped.
  */
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { chmod, type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { configDir } from '../config.js';
 import { describeRequest, type JournalEntry, outcome } from './journal-entry.js';
@@ -21,6 +21,8 @@ export const JOURNAL_FILES = 5;
 /** Lines waiting for a slow disk beyond this are dropped rather than held in memory. */
 export const MAX_PENDING_BYTES = 1024 * 1024;
 export const JOURNAL_EXT = '.jsonl';
+/** A journal that received nothing for this long closes its file. */
+const IDLE_CLOSE_MS = 2000;
 
 /** The journals' folder in the configuration folder. */
 export function journalHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -57,6 +59,9 @@ export class JournalWriter {
   dropped = 0;
   /** The folder was made (and made owner-only) by this writer; made again after any failure. */
   private folderReady = false;
+  private handle: FileHandle | undefined;
+  private size = 0;
+  private idle: NodeJS.Timeout | undefined;
 
   constructor(
     readonly dir: string,
@@ -76,8 +81,13 @@ export class JournalWriter {
     this.dropped = 0;
     this.pending.push(line);
     this.pendingBytes += line.length;
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = undefined;
     this.writing ??= this.drain().finally(() => {
       this.writing = undefined;
+      // A quiet journal holds no descriptor.
+      this.idle = setTimeout(() => void this.closeFile(), IDLE_CLOSE_MS);
+      this.idle.unref();
     });
   }
 
@@ -102,42 +112,61 @@ export class JournalWriter {
         // A full or read-only disk must not stop the link's work: the journal is its witness, not its gate.
         this.dropped += lines.length;
         this.folderReady = false;
+        await this.closeFile();
       }
     }
   }
 
-  /** Appends the lines, as few writes as the size limit allows, rotating where the next line would not fit. */
-  private async write(lines: string[]): Promise<void> {
+  /**
+   * The current file, kept open while lines keep coming: a batch costs a stat and a write. A file removed or
+   * rotated away under the writer (no link left to it) is left for a new one.
+   */
+  private async current(): Promise<FileHandle> {
+    if (this.handle) {
+      const info = await this.handle.stat();
+      if (info.nlink > 0) {
+        this.size = info.size;
+        return this.handle;
+      }
+      await this.closeFile();
+    }
     if (!this.folderReady) {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       // A folder made earlier with the default mode is made owner-only too.
       await chmod(this.dir, 0o700).catch(() => undefined);
       this.folderReady = true;
     }
-    const current = journalFile(this.dir, this.key);
-    let file = await open(current, 'a', 0o600);
-    try {
-      let { size } = await file.stat();
-      let chunk: Buffer[] = [];
-      let chunkBytes = 0;
-      for (const line of lines) {
-        const bytes = Buffer.from(line);
-        if (size + chunkBytes > 0 && size + chunkBytes + bytes.length > this.fileBytes) {
-          if (chunkBytes) await file.write(Buffer.concat(chunk));
-          await file.close();
-          await this.rotate();
-          file = await open(current, 'a', 0o600);
-          size = 0;
-          chunk = [];
-          chunkBytes = 0;
-        }
-        chunk.push(bytes);
-        chunkBytes += bytes.length;
+    const handle = await open(journalFile(this.dir, this.key), 'a', 0o600);
+    this.handle = handle;
+    this.size = (await handle.stat()).size;
+    return handle;
+  }
+
+  private async closeFile(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close().catch(() => undefined);
+  }
+
+  /** Appends the lines, as few writes as the size limit allows, rotating where the next line would not fit. */
+  private async write(lines: string[]): Promise<void> {
+    let file = await this.current();
+    let from = 0;
+    let chunkBytes = 0;
+    for (let i = 0; i < lines.length; i++) {
+      const bytes = Buffer.byteLength(lines[i]);
+      if (this.size + chunkBytes > 0 && this.size + chunkBytes + bytes > this.fileBytes) {
+        if (chunkBytes) await file.write(lines.slice(from, i).join(''));
+        await this.closeFile();
+        await this.rotate();
+        file = await this.current();
+        from = i;
+        chunkBytes = 0;
       }
-      if (chunkBytes) await file.write(Buffer.concat(chunk));
-    } finally {
-      await file.close().catch(() => undefined);
+      chunkBytes += bytes;
     }
+    if (chunkBytes) await file.write(lines.slice(from).join(''));
+    this.size += chunkBytes;
   }
 
   private async rotate(): Promise<void> {
@@ -167,6 +196,17 @@ export function journalWriter(dir: string, key: string, limits?: JournalLimits):
 export interface JournalNote {
   reply(reply: Reply): Reply;
   end(): void;
+}
+
+let lastMs = Number.NaN;
+let lastIso = '';
+/** Requests that end in the same millisecond share its text: at thousands a second, formatting shows. */
+function isoAt(ms: number): string {
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
 }
 
 const NOTHING: JournalNote = { reply: (reply) => reply, end: () => undefined };
@@ -202,7 +242,7 @@ export function linkJournal(
         if (!answer) return;
         const ended = now();
         writer.append({
-          at: new Date(ended).toISOString(),
+          at: isoAt(ended),
           companyId: record.companyId,
           company: record.company,
           ...start,
