@@ -36,7 +36,7 @@ export function entryLine(e: JournalEntry): string {
     ? `ok${e.code === undefined ? '' : ` (exit ${e.code})`}`
     : `✗ ${e.error ?? ''}${e.code === undefined ? '' : ` (exit ${e.code})`}`;
   const branch = e.branch ? ` [${e.branch}]` : '';
-  return `${logStamp(new Date(e.at))}  ${e.company || e.companyId}  ${e.who ?? '—'}  ${e.what}${branch}  ${end}  ${e.ms} ms`;
+  return `${logStamp(new Date(e.at))}  ${e.company || e.companyId || '—'}  ${e.who ?? '—'}  ${e.what}${branch}  ${end}  ${e.ms} ms`;
 }
 
 export async function logCommand(args: string[], io: LogIo): Promise<number> {
