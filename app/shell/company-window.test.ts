@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HostEvent, LinkHandle } from '../../link/index.js';
 import { vaultFileOf } from '../../link/index.js';
-import { companyViews } from './company-window.js';
+import { companyViews, companyWindow } from './company-window.js';
 import { applyEvent, type LinkEntry, newEntry } from './entries.js';
 
 const root = mkdtempSync(join(tmpdir(), 'zelvora-window-views-'));
@@ -84,5 +84,23 @@ describe('the window of each company', () => {
     const [view] = await companyViews([['k', entry('sealed-co', undefined, [])]], env);
     expect(view.vault).toEqual({ state: 'sealed', at: expect.any(String), bytes: 3000 });
     expect(Date.now() - Date.parse((view.vault as { at: string }).at)).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['it', 'Ora', 'Cassaforte'],
+    ['de', 'Jetzt', 'Tresor'],
+    ['fr', 'Maintenant', 'Coffre'],
+    ['en', 'Now', 'Vault'],
+  ] as const)('words the window in the user’s language (%s)', async (code, now, vault) => {
+    // Until a host fixes it, the desktop's language follows the environment's locale.
+    const before = process.env.LC_ALL;
+    process.env.LC_ALL = `${code}_XX.UTF-8`;
+    try {
+      const { labels } = await companyWindow([], env);
+      expect([labels.now, labels.vault]).toEqual([now, vault]);
+    } finally {
+      if (before === undefined) delete process.env.LC_ALL;
+      else process.env.LC_ALL = before;
+    }
   });
 });

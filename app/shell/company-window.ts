@@ -5,7 +5,8 @@
  */
 import { stat } from 'node:fs/promises';
 import { journalHome, journalKey, latestLines, vaultFileOf } from '../../link/index.js';
-import type { CompanyView } from '../toolkit/toolkit.js';
+import { t2 } from '../i18n/index.js';
+import type { CompanyView, CompanyWindow } from '../toolkit/toolkit.js';
 import type { LinkEntry } from './entries.js';
 
 /** The journal lines shown per company. */
@@ -76,4 +77,12 @@ export async function companyViews(
       };
     }),
   );
+}
+
+/** The window's whole content: the companies and the words for them in the user's language. */
+export async function companyWindow(
+  entries: Iterable<[string, LinkEntry]>,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<CompanyWindow> {
+  return { labels: t2().window, companies: await companyViews(entries, env) };
 }

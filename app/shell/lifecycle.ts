@@ -17,7 +17,7 @@ import { lang, t2 } from '../i18n/index.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { appIcon, trayIcon } from './assets.js';
 import type { Clock } from './clock.js';
-import { companyViews } from './company-window.js';
+import { companyWindow } from './company-window.js';
 import { applyEvent, entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
 import { applyLoginItem, HIDDEN_ARG } from './login-item.js';
 import { shown } from './plain-text.js';
@@ -172,7 +172,7 @@ export class Shell implements ShellCore {
 
     const icon = trayIcon(toolkit.platform);
     toolkit.createTray(icon.image, icon.template);
-    toolkit.showCompanies?.(() => companyViews(this.entries, this.deps.env));
+    toolkit.showCompanies?.(() => companyWindow(this.entries, this.deps.env));
     this.trayCreated = true;
     this.syncFromConfig();
     this.refreshTray();

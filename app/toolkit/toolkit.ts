@@ -54,6 +54,12 @@ export interface CompanyView {
   }[];
 }
 
+/** The window's companies and the words it shows them with, in the user's language. */
+export interface CompanyWindow {
+  labels: Readonly<Record<string, string>>;
+  companies: CompanyView[];
+}
+
 export interface NotificationSpec {
   title: string;
   body: string;
@@ -119,7 +125,7 @@ export interface Toolkit {
   setTrayTooltip(text: string): void;
   setTrayMenu(items: MenuItem[]): void;
   /** Where the desktop has a window of its own (the headless host's status page), what fills it, read as shown. */
-  showCompanies?(source: () => Promise<CompanyView[]>): void;
+  showCompanies?(source: () => Promise<CompanyWindow>): void;
   /** Opens the tray's menu (where clicking the icon does not do it by itself). */
   popUpTrayMenu(): void;
 

@@ -9,7 +9,7 @@ import { configDir } from '../../../link/index.js';
 import { packageRoot } from '../../shell/assets.js';
 import { APP_VERSION } from '../../version.js';
 import type {
-  CompanyView,
+  CompanyWindow,
   MenuItem,
   MessageBoxSpec,
   NotificationSpec,
@@ -65,7 +65,7 @@ export class HeadlessToolkit implements Toolkit {
   private instance: InstanceServer | undefined;
   private tooltip = 'Zelvora';
   private menu: MenuItem[] = [];
-  private companies: (() => Promise<CompanyView[]>) | undefined;
+  private companies: (() => Promise<CompanyWindow>) | undefined;
   private readonly questions = new Map<string, { spec: Question; answer: (button: number) => void }>();
   readonly page: StatusPage;
   private pageUp = false;
@@ -81,7 +81,7 @@ export class HeadlessToolkit implements Toolkit {
         tooltip: this.tooltip,
         menu: this.menu,
         questions: [...this.questions.values()].map((q) => q.spec),
-        companies: (await this.companies?.().catch(() => undefined)) ?? [],
+        ...((await this.companies?.().catch(() => undefined)) ?? { labels: {}, companies: [] }),
       }),
       {
         click: (id) => this.events.menuClick?.(id),
@@ -163,7 +163,7 @@ export class HeadlessToolkit implements Toolkit {
 
   popUpTrayMenu(): void {}
 
-  showCompanies(source: () => Promise<CompanyView[]>): void {
+  showCompanies(source: () => Promise<CompanyWindow>): void {
     this.companies = source;
   }
 

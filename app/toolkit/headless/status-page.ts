@@ -25,6 +25,7 @@ export interface PageState {
   questions: Question[];
   /** Each company beside the menu; none until the shell says what fills the window. */
   companies?: CompanyView[];
+  labels?: Readonly<Record<string, string>>;
 }
 
 export interface PageActions {
@@ -212,7 +213,7 @@ const clock = (iso) => {
   const d = new Date(iso);
   return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 };
-const STATE_TEXT = { online: 'online', connecting: 'connecting', refused: 'refused', paused: 'paused' };
+let L = {};
 const mib = (bytes) => (bytes / 1048576).toFixed(bytes < 10485760 ? 1 : 0) + ' MB';
 function row(label, value) {
   const line = el('p', 'row');
@@ -223,7 +224,7 @@ function renderCompany(c) {
   const box = el('section', 'company');
   box.dataset.key = c.key;
   const head = el('h2');
-  head.append(el('span', 'name', c.company || c.dir), el('span', 'state ' + c.state, STATE_TEXT[c.state] || c.state));
+  head.append(el('span', 'name', c.company || c.dir), el('span', 'state ' + c.state, L[c.state] || c.state));
   box.append(head);
   if (c.cause) box.append(el('p', 'cause', c.cause));
   if (c.reason) box.append(el('p', 'cause', c.reason));
@@ -231,36 +232,36 @@ function renderCompany(c) {
   for (const a of c.activities) {
     const li = el('li', 'activity', a.label);
     li.dataset.id = a.id;
-    li.append(el('span', 'since', ' since ' + clock(a.since)));
+    li.append(el('span', 'since', ' ' + L.since + ' ' + clock(a.since)));
     now.append(li);
   }
-  box.append(row('Now', c.activities.length ? now : el('span', 'none', 'nothing running')));
+  box.append(row(L.now, c.activities.length ? now : el('span', 'none', L.nothingRunning)));
   let preview;
   if (c.preview.state === 'running') {
     preview = el('a', 'preview', c.preview.url);
     preview.href = c.preview.url;
     preview.target = '_blank';
     preview.rel = 'noopener noreferrer';
-  } else if (c.preview.state === 'starting') preview = el('span', 'preview', 'starting' + (c.preview.step ? ': ' + c.preview.step : '…'));
-  else if (c.preview.state === 'failed') preview = el('span', 'preview err', 'failed: ' + c.preview.error);
-  else preview = el('span', 'preview none', 'off');
-  box.append(row('Preview', preview));
-  if (c.devices.length) box.append(row('Devices', el('span', 'devices', c.devices.join(', '))));
+  } else if (c.preview.state === 'starting') preview = el('span', 'preview', L.previewStarting + (c.preview.step ? ' — ' + c.preview.step : '…'));
+  else if (c.preview.state === 'failed') preview = el('span', 'preview err', L.previewFailed + ' — ' + c.preview.error);
+  else preview = el('span', 'preview none', L.previewOff);
+  box.append(row(L.preview, preview));
+  if (c.devices.length) box.append(row(L.devices, el('span', 'devices', c.devices.join(', '))));
   const v = c.vault;
-  const vault = v.state === 'sealed' ? 'sealed ' + new Date(v.at).toLocaleString() + ', ' + mib(v.bytes)
-    : v.state === 'locked' ? 'locked: ' + v.reason
+  const vault = v.state === 'sealed' ? L.vaultSealed + ' ' + new Date(v.at).toLocaleString() + ' · ' + mib(v.bytes)
+    : v.state === 'locked' ? L.vaultLocked + ' — ' + v.reason
     : v.state === 'working' ? v.text
-    : v.state === 'open' ? 'open' : '—';
-  box.append(row('Vault', el('span', 'vault', vault)));
+    : v.state === 'open' ? L.vaultOpen : '—';
+  box.append(row(L.vault, el('span', 'vault', vault)));
   const journal = el('ol', 'journal');
   for (const j of c.journal) {
     const li = el('li', j.ok ? 'ok' : 'err');
     li.append(el('span', 'when', clock(j.at)), el('span', 'who', j.who || '—'), el('span', 'what', j.what));
-    const end = j.ok ? 'ok' + (j.code === undefined ? '' : ' (exit ' + j.code + ')') : '✗ ' + (j.error || '');
+    const end = (j.ok ? '✓' : '✗ ' + (j.error || '')) + (j.code === undefined ? '' : ' (' + L.exit + ' ' + j.code + ')');
     li.append(el('span', 'end', end + ' · ' + j.ms + ' ms'));
     journal.append(li);
   }
-  box.append(row('Done here', c.journal.length ? journal : el('span', 'none', 'nothing yet')));
+  box.append(row(L.done, c.journal.length ? journal : el('span', 'none', L.nothingYet)));
   return box;
 }
 let shown = '';
@@ -274,6 +275,7 @@ async function refresh() {
   document.getElementById('tooltip').textContent = state.tooltip;
   root.replaceChildren(render(state.menu));
   renderQuestions(state.questions);
+  L = state.labels || {};
   companiesRoot.replaceChildren(...(state.companies || []).map(renderCompany));
 }
 refresh();

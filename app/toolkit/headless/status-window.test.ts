@@ -113,7 +113,7 @@ describe('the status page as the window of the companion', () => {
     await conn.request('tool', { name: 'read_file', args: { path: 'index.html' }, employeeName: 'Ada' });
     await expect
       .poll(() => company().locator('.journal li').last().textContent(), { timeout: 10_000 })
-      .toMatch(/Ada.*read_file index\.html.*ok/);
+      .toMatch(/Ada.*read_file index\.html.*✓/);
 
     // Nothing wider than the phone's screen, the menu's long items included.
     expect(await page.evaluate(WIDEST)).toBeLessThanOrEqual(390);
