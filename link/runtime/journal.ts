@@ -21,8 +21,6 @@ export const JOURNAL_FILES = 5;
 /** Lines waiting for a slow disk beyond this are dropped rather than held in memory. */
 export const MAX_PENDING_BYTES = 1024 * 1024;
 export const JOURNAL_EXT = '.jsonl';
-/** A journal that received nothing for this long closes its file. */
-const IDLE_CLOSE_MS = 2000;
 
 /** The journals' folder in the configuration folder. */
 export function journalHome(env: NodeJS.ProcessEnv = process.env): string {
@@ -61,7 +59,6 @@ export class JournalWriter {
   private folderReady = false;
   private handle: FileHandle | undefined;
   private size = 0;
-  private idle: NodeJS.Timeout | undefined;
 
   constructor(
     readonly dir: string,
@@ -81,13 +78,8 @@ export class JournalWriter {
     this.dropped = 0;
     this.pending.push(line);
     this.pendingBytes += line.length;
-    if (this.idle) clearTimeout(this.idle);
-    this.idle = undefined;
     this.writing ??= this.drain().finally(() => {
       this.writing = undefined;
-      // A quiet journal holds no descriptor.
-      this.idle = setTimeout(() => void this.closeFile(), IDLE_CLOSE_MS);
-      this.idle.unref();
     });
   }
 
@@ -97,6 +89,15 @@ export class JournalWriter {
   }
 
   private async drain(): Promise<void> {
+    // Lines appended while the file closes are written by this same drain, which `append` counts on.
+    do {
+      await this.drainOpen();
+      // A quiet journal holds no descriptor: the file is closed once no line waits.
+      await this.closeFile();
+    } while (this.pending.length);
+  }
+
+  private async drainOpen(): Promise<void> {
     while (this.pending.length) {
       const lines = this.pending;
       this.pending = [];
