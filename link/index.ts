@@ -13,6 +13,8 @@ export {
   t,
 } from './i18n/index.js';
 export type { PreviewState } from './preview/preview-surface.js';
+export { type JournalEntry, journalHome, journalKey } from './runtime/journal.js';
+export { JournalFollower, journalKeys, latestLines, readJournals } from './runtime/journal-read.js';
 export { type LinkHandle, type LinkTuning, startLink, VERSION } from './runtime/link.js';
 export * from './runtime/service.js';
 export { type LinkRecord, LinkStore, type StoreState } from './runtime/store.js';
@@ -30,3 +32,4 @@ export type {
 } from './runtime/types.js';
 export type { CapabilityReport, PcReport, ProjectScan, ToolReport, ToolStatus } from './survey/report.js';
 export { applyRuntimeEnv } from './survey/runtimes.js';
+export { vaultFileOf } from './vault/format.js';

@@ -100,9 +100,7 @@ describe('zelvora start, the headless host', () => {
     await host.waitFor(/\[Acme\] connected/);
     await host.waitFor(/\[Beta\] connected/);
     writeFileSync(join(root, 'projects', 'Acme', 'index.html'), '<h1>Acme</h1>\n');
-    expect(host.output()).toMatch(
-      /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z {3}● status page on 127\.0\.0\.1:\d+ /m,
-    );
+    expect(host.output()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {3}● status page on 127\.0\.0\.1:\d+ /m);
 
     // An installed package applies its login item at the first start.
     expect(readFileSync(join(root, 'home', '.config', 'autostart', 'zelvora.desktop'), 'utf8')).toBe(

@@ -7,6 +7,7 @@ import { runShell } from '../shell/main.js';
 import { HeadlessToolkit } from '../toolkit/headless/headless.js';
 import { MAX_REQUEST_BYTES, requestLine, send } from '../toolkit/headless/single-instance.js';
 import { desktopCliTexts } from './desktop-texts.js';
+import { logStamp } from './stamp.js';
 
 export { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
 export const EXIT_NOT_RUNNING = 1;
@@ -20,7 +21,7 @@ export interface DesktopIo {
 
 /** A log line with its time, as a service manager's journal or a terminal shows it. */
 export function stamped(out: (line: string) => void): (line: string) => void {
-  return (line) => out(`${new Date().toISOString()} ${line}`);
+  return (line) => out(`${logStamp()} ${line}`);
 }
 
 export async function desktopCommand(argv: string[], io: DesktopIo): Promise<number> {

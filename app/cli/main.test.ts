@@ -9,6 +9,7 @@ import { setLanguage, VERSION } from '../../link/index.js';
 import { resettingPort } from '../../test/ports.js';
 import { APP_VERSION } from '../version.js';
 import { EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
+import { STAMP_PATTERN } from './stamp.js';
 import { cliTexts } from './texts.js';
 
 const TOKEN = 'cli-secret-token-42';
@@ -20,7 +21,7 @@ afterEach(async () => {
   svc = undefined;
 });
 
-const STAMP = /^\d\d:\d\d:\d\d /;
+const STAMP = STAMP_PATTERN;
 /** The lines without their time stamp, which every line of a running link carries. */
 const unstamped = (line: string) => line.replace(STAMP, '');
 

@@ -14,12 +14,15 @@ import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
 import { LineOut } from './line-out.js';
 import { parseLinkArgs } from './link-options.js';
+import { LOG_USAGE } from './log-usage.js';
+import { logStamp } from './stamp.js';
 import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
   zelvora link --server URL --token-file FILE --dir DIR [--company-id ID] [--company NAME]
                [--allow-secrets] [--lang CODE]
 ${DESKTOP_USAGE}
+${LOG_USAGE}
   zelvora --help
   zelvora --version
 
@@ -32,7 +35,10 @@ Links the folder DIR to the service at URL and serves its agents until stopped (
   --company-id ID   the company's id at the service
   --company NAME    the company's name, shown in messages
   --allow-secrets   let the agents read and write secret files (.env, keys)
-  --lang CODE       language of the messages: it, en, de or fr`;
+  --lang CODE       language of the messages: it, en, de or fr
+
+\`zelvora log\` shows what the agents did on this computer: every request a link served, for one company
+(its name or id) or all, from TIME on (30m, 2h, 7d or a date); --follow shows new lines as they come.`;
 
 export const EXIT_USAGE = 2;
 export const EXIT_REFUSED = 3;
@@ -46,11 +52,6 @@ export interface CliIo {
   env?: NodeJS.ProcessEnv;
   /** The clock of the lines' time stamps. */
   now?: () => Date;
-}
-
-/** The local time of day, to the second: "14:03:27". */
-export function timeOfDay(at: Date): string {
-  return [at.getHours(), at.getMinutes(), at.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
 /**
@@ -119,6 +120,10 @@ async function command(argv: string[], io: CliIo): Promise<number> {
       return 1;
     }
   }
+  if (argv[0] === 'log') {
+    const { logCommand } = await import('./log.js');
+    return logCommand(argv.slice(1), io);
+  }
   if (argv[0] !== 'link') return usage(io, argv.length ? `Unknown command: ${argv[0]}` : undefined);
 
   let values: Record<string, string | boolean | undefined>;
@@ -172,7 +177,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   const company = str('company');
   // Every line carries the time it was written: a terminal left open overnight still tells when.
   const stamp = io.now ?? (() => new Date());
-  const stamped = (line: string) => `${timeOfDay(stamp())} ${line}`;
+  const stamped = (line: string) => `${logStamp(stamp())} ${line}`;
   const out = (line: string) => io.out(stamped(line));
   const err = (line: string) => io.err(stamped(line));
   let finish: (code: number) => void = () => undefined;

@@ -1,7 +1,7 @@
 /**
  * The shell's record of each link and what turns a link's host events into that record.
  */
-import type { Activity, HostEvent, LinkHandle, LinkRecord } from '../../link/index.js';
+import type { Activity, HostEvent, LinkHandle, LinkRecord, PreviewState } from '../../link/index.js';
 import type { EntryStatus } from '../i18n/index.js';
 
 export interface LinkEntry {
@@ -11,6 +11,44 @@ export interface LinkEntry {
   activities: Activity[];
   /** The vault's progress line while it works. */
   vault?: string;
+  /** What the link said last that the menu does not show, for the host's window. */
+  seen?: EntrySeen;
+}
+
+export interface EntrySeen {
+  /** Why the last connection attempt failed, as the socket told it. */
+  cause?: string;
+  /** Why the service refused the link. */
+  reason?: string;
+  preview?: PreviewState;
+  /** The vault's last report. */
+  vault?: { phase: 'open' | 'seal'; status: string; text: string };
+}
+
+/** Keeps what the window shows of an event; the menu's own fields are `applyEvent`'s. */
+export function noteSeen(entry: LinkEntry, event: HostEvent): void {
+  entry.seen ??= {};
+  const seen = entry.seen;
+  switch (event.type) {
+    case 'connected':
+      delete seen.cause;
+      delete seen.reason;
+      break;
+    case 'disconnected':
+      seen.cause = event.cause ? `${event.cause.kind}: ${event.cause.detail}` : `closed (${event.code})`;
+      break;
+    case 'rejected':
+      seen.reason = event.reason;
+      break;
+    case 'preview':
+      seen.preview = event.state;
+      break;
+    case 'vault':
+      seen.vault = { phase: event.phase, status: event.status, text: event.text };
+      break;
+    default:
+      break;
+  }
 }
 
 export function entryKey(record: Pick<LinkRecord, 'server' | 'dir'>): string {
@@ -40,6 +78,7 @@ export interface EventEffects {
 }
 
 export function applyEvent(entry: LinkEntry, event: HostEvent, effects: EventEffects): void {
+  noteSeen(entry, event);
   switch (event.type) {
     case 'connected':
       entry.status = 'online';

@@ -17,6 +17,7 @@ import { lang, t2 } from '../i18n/index.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { appIcon, trayIcon } from './assets.js';
 import type { Clock } from './clock.js';
+import { companyWindow } from './company-window.js';
 import { applyEvent, entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
 import { applyLoginItem, HIDDEN_ARG } from './login-item.js';
 import { shown } from './plain-text.js';
@@ -171,6 +172,7 @@ export class Shell implements ShellCore {
 
     const icon = trayIcon(toolkit.platform);
     toolkit.createTray(icon.image, icon.template);
+    toolkit.showCompanies?.(() => companyWindow(this.entries, this.deps.env));
     this.trayCreated = true;
     this.syncFromConfig();
     this.refreshTray();
@@ -368,6 +370,7 @@ export class Shell implements ShellCore {
         entries,
         quitting: this.quitting,
         openAtLogin: this.deps.settings.read().openAtLogin !== false,
+        devRun: !this.deps.toolkit.packaged,
         version: this.deps.toolkit.version(),
         server: this.defaultServer,
         update: this.services.updateState(),

@@ -116,6 +116,19 @@ describe('the tray menu', () => {
     expect(tail(s)).toEqual(expected);
   });
 
+  it.each([true, false])(
+    'shows the login box disabled and unticked on a development run, whatever the settings say (%s)',
+    (openAtLogin) => {
+      const item = findItem(trayMenu(state([], { openAtLogin, devRun: true }), en), 'openAtLogin');
+      expect(item).toMatchObject({
+        type: 'checkbox',
+        label: 'Open at login (not on a development run)',
+        enabled: false,
+        checked: false,
+      });
+    },
+  );
+
   it('starts the download from the offer and ticks the login box by the settings', () => {
     const offered = trayMenu(
       state([], { openAtLogin: false, update: { available: { version: '1.5.0' } } }),

@@ -46,6 +46,8 @@ export interface MenuState {
   entries: readonly MenuEntry[];
   quitting: boolean;
   openAtLogin: boolean;
+  /** A source checkout being worked on, where no login item is ever made: the switch would promise nothing. */
+  devRun?: boolean;
   version: string;
   /** `DEFAULT_SERVER`. */
   server: string;
@@ -154,14 +156,23 @@ export function trayMenu(state: MenuState, texts: Catalog2): TrayItem[] {
       action: { type: 'openUrl', url: `${state.server}/app` },
     },
     ...updateItem(state, texts),
-    {
-      type: 'checkbox',
-      id: 'openAtLogin',
-      label: texts.openAtLogin,
-      enabled: true,
-      checked: state.openAtLogin,
-      action: { type: 'setLogin', on: !state.openAtLogin },
-    },
+    state.devRun
+      ? {
+          type: 'checkbox',
+          id: 'openAtLogin',
+          label: texts.openAtLoginDevRun,
+          enabled: false,
+          checked: false,
+          action: { type: 'setLogin', on: !state.openAtLogin },
+        }
+      : {
+          type: 'checkbox',
+          id: 'openAtLogin',
+          label: texts.openAtLogin,
+          enabled: true,
+          checked: state.openAtLogin,
+          action: { type: 'setLogin', on: !state.openAtLogin },
+        },
     SEPARATOR,
     { type: 'item', id: 'version', label: `Zelvora ${state.version}`, enabled: false },
     { type: 'item', id: 'quit', label: texts.quit, enabled: true, action: { type: 'quit' } },

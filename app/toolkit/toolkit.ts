@@ -17,6 +17,49 @@ export type MenuItem =
     }
   | { type: 'checkbox'; id: string; label: string; enabled: boolean; checked: boolean };
 
+/** One company as the host's window shows it, beside the menu: what it is doing on this computer now. */
+export interface CompanyView {
+  /** The entry's key, stable across updates. */
+  key: string;
+  company: string;
+  companyId: string;
+  dir: string;
+  /** Connecting comes with the last attempt's cause, refused with the service's reason. */
+  state: 'online' | 'connecting' | 'refused' | 'paused';
+  cause?: string;
+  reason?: string;
+  activities: { id: string; kind: string; label: string; since: string }[];
+  preview:
+    | { state: 'off' }
+    | { state: 'starting'; step?: string }
+    | { state: 'running'; url: string }
+    | { state: 'failed'; error: string };
+  /** The devices this company's link started, by name. */
+  devices: string[];
+  vault:
+    | { state: 'unknown' }
+    | { state: 'open' }
+    | { state: 'working'; text: string }
+    | { state: 'sealed'; at: string; bytes: number }
+    | { state: 'locked'; reason: string };
+  /** The latest lines of the company's journal, oldest first. */
+  journal: {
+    at: string;
+    who?: string;
+    what: string;
+    ok: boolean;
+    error?: string;
+    code?: number;
+    ms: number;
+  }[];
+}
+
+/** The window's companies and the words it shows them with, in the user's language. */
+export interface CompanyWindow {
+  labels: Readonly<Record<string, string>>;
+  companies: CompanyView[];
+}
+
 export interface NotificationSpec {
   title: string;
   body: string;
@@ -81,6 +124,8 @@ export interface Toolkit {
   createTray(image: string, template: boolean): void;
   setTrayTooltip(text: string): void;
   setTrayMenu(items: MenuItem[]): void;
+  /** Where the desktop has a window of its own (the headless host's status page), what fills it, read as shown. */
+  showCompanies?(source: () => Promise<CompanyWindow>): void;
   /** Opens the tray's menu (where clicking the icon does not do it by itself). */
   popUpTrayMenu(): void;
 

@@ -17,6 +17,7 @@ import { devicesLater } from './devices-link.js';
 import { cancelHandler, dispatcher, pingHandler, routingTable } from './dispatch.js';
 import { fsHandler } from './fs-request.js';
 import { InflightTable } from './inflight.js';
+import { journalHome, journalKey, journalWriter, linkJournal } from './journal.js';
 import { later, vaultLater } from './loaded-later.js';
 import { pcHandler } from './pc-request.js';
 import { ensureToolThrough, previewLater, previewStateHook } from './preview-link.js';
@@ -197,6 +198,9 @@ export function startLink(
     import('../branches/branch-workspaces.js').then((m) => m.createBranchWorkspaces(ctx)),
   );
 
+  // Every request served is written down, as it ends, in the company's journal on this computer.
+  const journal = linkJournal(record, journalWriter(journalHome(), journalKey(record)));
+
   const routes = dispatcher(
     ctx,
     routingTable({
@@ -250,7 +254,10 @@ export function startLink(
     });
   }
 
-  async function request(req: WireRequest, { reply, writable, bulk, room }: RequestChannel): Promise<void> {
+  async function request(req: WireRequest, channel: RequestChannel): Promise<void> {
+    const { writable, bulk, room } = channel;
+    const note = journal(req);
+    const reply = note.reply(channel.reply);
     const route = routes.route(req.t);
     // Work whose answer could not be sent any more is not started.
     const handle = async () => {
@@ -261,6 +268,8 @@ export function startLink(
       await (route.bulky?.(req) ? bulk(() => room().then(handle)) : handle());
     } catch (err) {
       reply(fail(req, err, route.failsAs));
+    } finally {
+      note.end();
     }
   }
 

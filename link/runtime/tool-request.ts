@@ -20,7 +20,7 @@ export const ICONS: Record<string, string> = {
 };
 const OTHER_ICON = '•';
 
-const LABEL_CHARS = 90;
+export const LABEL_CHARS = 90;
 const QUERY_CHARS = 40;
 const COMMAND_CHARS = 60;
 const GIT_ARGS_CHARS = 40;
@@ -64,7 +64,7 @@ export function humanTool(name: string, args: Record<string, unknown>, who: stri
 }
 
 /** The first of path, command, args and query that is present, as text. */
-function label(args: Record<string, unknown>): string {
+export function toolLabel(args: Record<string, unknown>): string {
   for (const key of ['path', 'command', 'args', 'query']) {
     if (args[key] !== undefined) return asText(args[key]);
   }
@@ -103,7 +103,7 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
       req.employeeName !== undefined && req.employeeName !== null ? asText(req.employeeName) : t().anEmployee;
     ctx.log(
       'dim',
-      `  ${ICONS[name] ?? OTHER_ICON} ${name} ${firstChars(label(args), LABEL_CHARS)}`,
+      `  ${ICONS[name] ?? OTHER_ICON} ${name} ${firstChars(toolLabel(args), LABEL_CHARS)}`,
       humanTool(name, args, who),
     );
 

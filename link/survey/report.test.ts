@@ -70,6 +70,7 @@ describe('pcInfo on this machine', () => {
       },
       install: true,
       login: false,
+      journal: true,
     });
     expect((await pcInfo(root, app, false)).services).toMatchObject({ install: false, login: false });
   });

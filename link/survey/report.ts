@@ -58,6 +58,7 @@ export async function pcInfo(
       },
       install: canInstall,
       login: canLogin,
+      journal: true,
     },
   };
 }

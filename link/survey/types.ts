@@ -46,6 +46,8 @@ export interface PcReport {
     devices: { ios: boolean; android: boolean; iosTouch: false; androidTouch: boolean };
     install: boolean;
     login: boolean;
+    /** Every request served is written to the company's journal on this computer, for its user to read. */
+    journal: true;
   };
   /** What the link cannot do on this computer, for the agents to know; left out when nothing. */
   notes?: string[];

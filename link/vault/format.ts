@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 
 /*
@@ -104,6 +105,11 @@ export interface VaultPaths {
   temp: string;
   /** The plain note of the folder the vault was sealed from. */
   origin: string;
+}
+
+/** A company's vault file in the configuration folder, for a host that shows when it was sealed. */
+export function vaultFileOf(companyId: string, env: NodeJS.ProcessEnv = process.env): string {
+  return vaultPaths(companyId, vaultHome(env)).file;
 }
 
 export function vaultPaths(companyId: string, vaultDir: string): VaultPaths {

@@ -8,7 +8,14 @@ import { dirname, join, sep } from 'node:path';
 import { configDir } from '../../../link/index.js';
 import { packageRoot } from '../../shell/assets.js';
 import { APP_VERSION } from '../../version.js';
-import type { MenuItem, MessageBoxSpec, NotificationSpec, Toolkit, ToolkitEvents } from '../toolkit.js';
+import type {
+  CompanyWindow,
+  MenuItem,
+  MessageBoxSpec,
+  NotificationSpec,
+  Toolkit,
+  ToolkitEvents,
+} from '../toolkit.js';
 import { findProgram, launch, notifySendArgs } from './desktop-programs.js';
 import { type InstanceReply, type InstanceRequest, InstanceServer, send } from './single-instance.js';
 import { type Question, StatusPage } from './status-page.js';
@@ -58,6 +65,7 @@ export class HeadlessToolkit implements Toolkit {
   private instance: InstanceServer | undefined;
   private tooltip = 'Zelvora';
   private menu: MenuItem[] = [];
+  private companies: (() => Promise<CompanyWindow>) | undefined;
   private readonly questions = new Map<string, { spec: Question; answer: (button: number) => void }>();
   readonly page: StatusPage;
   private pageUp = false;
@@ -69,10 +77,11 @@ export class HeadlessToolkit implements Toolkit {
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
     this.packaged = options.packaged ?? isInstalledPackage();
     this.page = new StatusPage(
-      () => ({
+      async () => ({
         tooltip: this.tooltip,
         menu: this.menu,
         questions: [...this.questions.values()].map((q) => q.spec),
+        ...((await this.companies?.().catch(() => undefined)) ?? { labels: {}, companies: [] }),
       }),
       {
         click: (id) => this.events.menuClick?.(id),
@@ -153,6 +162,10 @@ export class HeadlessToolkit implements Toolkit {
   }
 
   popUpTrayMenu(): void {}
+
+  showCompanies(source: () => Promise<CompanyWindow>): void {
+    this.companies = source;
+  }
 
   notify(spec: NotificationSpec): void {
     const program = findProgram('notify-send', this.env);

@@ -46,10 +46,11 @@ beforeAll(async () => {
     ZELVORA_SERVER: svc.origin,
     PATH: '',
   };
+  // As installed: a development run shows no start-at-login switch to use.
   toolkit = new HeadlessToolkit({
     argv: ['--hidden'],
     env,
-    packaged: false,
+    packaged: true,
     log: () => undefined,
     exit: (c) => exits.push(c),
   });

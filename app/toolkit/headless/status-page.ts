@@ -9,7 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { MenuItem, MessageBoxSpec } from '../toolkit.js';
+import type { CompanyView, MenuItem, MessageBoxSpec } from '../toolkit.js';
 import { PAGE_HTML } from './status-page-html.js';
 
 export const SECRET_HEADER = 'x-zelvora-secret';
@@ -23,6 +23,9 @@ export interface PageState {
   tooltip: string;
   menu: MenuItem[];
   questions: Question[];
+  /** Each company beside the menu; none until the shell says what fills the window. */
+  companies?: CompanyView[];
+  labels?: Readonly<Record<string, string>>;
 }
 
 export interface PageActions {
@@ -36,7 +39,7 @@ export class StatusPage {
   port = 0;
 
   constructor(
-    private readonly state: () => PageState,
+    private readonly state: () => PageState | Promise<PageState>,
     private readonly actions: PageActions,
   ) {}
 
@@ -88,7 +91,7 @@ export class StatusPage {
       if (what === 'page.js')
         return { status: 200, type: 'text/javascript; charset=utf-8', body: PAGE_SCRIPT };
       if (what === 'state')
-        return { status: 200, type: 'application/json', body: JSON.stringify(this.state()) };
+        return { status: 200, type: 'application/json', body: JSON.stringify(await this.state()) };
       return notFound;
     }
     if (req.method !== 'POST') return { status: 405, type: 'text/plain', body: 'Method not allowed\n' };
@@ -199,6 +202,68 @@ function renderQuestions(questions) {
     return box;
   }));
 }
+const companiesRoot = document.getElementById('companies');
+const el = (tag, cls, text) => {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+};
+const clock = (iso) => {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : d.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+};
+let L = {};
+const mib = (bytes) => (bytes / 1048576).toFixed(bytes < 10485760 ? 1 : 0) + ' MB';
+function row(label, value) {
+  const line = el('p', 'row');
+  line.append(el('span', 'key', label), value);
+  return line;
+}
+function renderCompany(c) {
+  const box = el('section', 'company');
+  box.dataset.key = c.key;
+  const head = el('h2');
+  head.append(el('span', 'name', c.company || c.dir), el('span', 'state ' + c.state, L[c.state] || c.state));
+  box.append(head);
+  if (c.cause) box.append(el('p', 'cause', c.cause));
+  if (c.reason) box.append(el('p', 'cause', c.reason));
+  const now = el('ul', 'activities');
+  for (const a of c.activities) {
+    const li = el('li', 'activity', a.label);
+    li.dataset.id = a.id;
+    li.append(el('span', 'since', ' ' + L.since + ' ' + clock(a.since)));
+    now.append(li);
+  }
+  box.append(row(L.now, c.activities.length ? now : el('span', 'none', L.nothingRunning)));
+  let preview;
+  if (c.preview.state === 'running') {
+    preview = el('a', 'preview', c.preview.url);
+    preview.href = c.preview.url;
+    preview.target = '_blank';
+    preview.rel = 'noopener noreferrer';
+  } else if (c.preview.state === 'starting') preview = el('span', 'preview', L.previewStarting + (c.preview.step ? ' — ' + c.preview.step : '…'));
+  else if (c.preview.state === 'failed') preview = el('span', 'preview err', L.previewFailed + ' — ' + c.preview.error);
+  else preview = el('span', 'preview none', L.previewOff);
+  box.append(row(L.preview, preview));
+  if (c.devices.length) box.append(row(L.devices, el('span', 'devices', c.devices.join(', '))));
+  const v = c.vault;
+  const vault = v.state === 'sealed' ? L.vaultSealed + ' ' + new Date(v.at).toLocaleString() + ' · ' + mib(v.bytes)
+    : v.state === 'locked' ? L.vaultLocked + ' — ' + v.reason
+    : v.state === 'working' ? v.text
+    : v.state === 'open' ? L.vaultOpen : '—';
+  box.append(row(L.vault, el('span', 'vault', vault)));
+  const journal = el('ol', 'journal');
+  for (const j of c.journal) {
+    const li = el('li', j.ok ? 'ok' : 'err');
+    li.append(el('span', 'when', clock(j.at)), el('span', 'who', j.who || '—'), el('span', 'what', j.what));
+    const end = (j.ok ? '✓' : '✗ ' + (j.error || '')) + (j.code === undefined ? '' : ' (' + L.exit + ' ' + j.code + ')');
+    li.append(el('span', 'end', end + ' · ' + j.ms + ' ms'));
+    journal.append(li);
+  }
+  box.append(row(L.done, c.journal.length ? journal : el('span', 'none', L.nothingYet)));
+  return box;
+}
 let shown = '';
 async function refresh() {
   const res = await fetch('/' + secret + '/state', { cache: 'no-store' });
@@ -210,6 +275,8 @@ async function refresh() {
   document.getElementById('tooltip').textContent = state.tooltip;
   root.replaceChildren(render(state.menu));
   renderQuestions(state.questions);
+  L = state.labels || {};
+  companiesRoot.replaceChildren(...(state.companies || []).map(renderCompany));
 }
 refresh();
 setInterval(refresh, 1000);
