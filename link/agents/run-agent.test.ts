@@ -342,27 +342,70 @@ describe('Antigravity', () => {
 });
 
 describe('Codex', () => {
+  const events = (...evs: unknown[]) => ({ out: jsonl(...evs) });
   it.each([
     ['codex', 1, { isError: true }],
     ['something-else', 1, { isError: true }],
     ['codex', 0, {}],
-  ])('%s runs codex, reports chunks and answers its output; exit code %i', async (provider, exit, marks) => {
+  ])(
+    '%s runs codex, reports its events as they come and answers its last message; exit code %i',
+    async (provider, exit, marks) => {
+      const dir = folder(
+        [
+          events({ type: 'thread.started', thread_id: 't1' }, { type: 'turn.started' }),
+          { err: 'OpenAI Codex v0.177.4\nuser\nRules\n\n---\n\nDo it\n' },
+          events({
+            type: 'item.started',
+            item: { type: 'command_execution', command: "bash -lc 'npm test'" },
+          }),
+          events(
+            {
+              type: 'item.completed',
+              item: { type: 'file_change', changes: [{ path: 'FOLDER/src/a.ts', kind: 'add' }] },
+            },
+            { type: 'item.completed', item: { type: 'agent_message', text: 'Done.' } },
+            {
+              type: 'turn.completed',
+              usage: { input_tokens: 240, cached_input_tokens: 0, output_tokens: 60 },
+            },
+          ),
+        ],
+        exit,
+      );
+      const { result, progress } = await start(provider, dir, { model: 'auto' });
+      expect(progress.map((p) => [p.text, p.tool?.name])).toEqual([
+        ["Runs bash -lc 'npm test'", 'run_command'],
+        ['Writes …/src/a.ts', 'write_file'],
+        ['Done.', undefined],
+      ]);
+      expect(result).toEqual({ text: 'Done.', usage: { input: 240, output: 60 }, ...marks });
+      const rec = recorded(dir);
+      expect(rec).toMatchObject({ name: 'codex', stdinKind: 'none' });
+      expect(rec.args).toEqual([
+        'exec',
+        '--json',
+        '--skip-git-repo-check',
+        '--model',
+        'auto',
+        '--sandbox',
+        'workspace-write',
+        'Rules\n\n---\n\nDo it',
+      ]);
+    },
+  );
+
+  it("answers a failed turn with Codex's own error line, marked as an error", async () => {
     const dir = folder(
-      [{ out: 'y'.repeat(500) }, { sleep: 30 }, { err: 'warning\n' }, { out: 'done\n' }],
-      exit,
+      [
+        events(
+          { type: 'error', message: 'Reconnecting... 1/5 (unexpected status 500: boom)' },
+          { type: 'turn.failed', error: { message: 'unexpected status 500: boom' } },
+        ),
+      ],
+      1,
     );
-    const { result, progress } = await start(provider, dir, { model: 'auto' });
-    expect(progress).toEqual([{ text: 'y'.repeat(300) }, { text: 'done\n' }]);
-    expect(result).toEqual({ text: `${'y'.repeat(500)}warning\ndone\n`, ...marks });
-    const rec = recorded(dir);
-    expect(rec).toMatchObject({ name: 'codex', stdinKind: 'none' });
-    expect(rec.args).toEqual([
-      'exec',
-      '--model',
-      'auto',
-      '--sandbox',
-      'workspace-write',
-      'Rules\n\n---\n\nDo it',
-    ]);
+    const { result, progress } = await start('codex', dir);
+    expect(progress).toEqual([{ text: 'Reconnecting... 1/5 (unexpected status 500: boom)' }]);
+    expect(result).toEqual({ text: 'unexpected status 500: boom', isError: true });
   });
 });

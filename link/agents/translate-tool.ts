@@ -97,7 +97,25 @@ export function translateTool(name: string, input: Record<string, unknown>, cwd:
       const url = asText(input.url).replace(/^https?:\/\//i, '');
       return { name: 'web_fetch', label: cat.toolRead(firstChars(url, FETCH_LABEL_CHARS)) };
     }
+    case 'NotebookEdit': {
+      const nb = relativeForm(asText(input.notebook_path), cwd);
+      const body = asText(input.new_source);
+      return {
+        name: 'edit_file',
+        label: cat.toolEdit(shortForm(nb)),
+        path: nb,
+        preview: firstChars(body, EDIT_PREVIEW_CHARS),
+        lines: lineCount(body),
+      };
+    }
+    // The task list of today's Claude Code, the to-do list of older ones, and its planning mode.
     case 'TodoWrite':
+    case 'TaskCreate':
+    case 'TaskUpdate':
+    case 'TaskList':
+    case 'TaskGet':
+    case 'EnterPlanMode':
+    case 'ExitPlanMode':
       return { name: 'plan', label: cat.toolPlan };
     default:
       return { name, label: name };
