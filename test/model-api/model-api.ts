@@ -25,6 +25,15 @@ export type Turn =
   /** The request is read and never answered. */
   | { hang: true };
 
+/** Stands in a tool input for the working folder the CLI names in its request, which a test may not know. */
+export const CWD = '@CWD@';
+
+/** The working folder a request names: Claude Code's system text, Codex's environment context. */
+function cwdOf(body: Record<string, unknown>): string | undefined {
+  const text = JSON.stringify(body);
+  return (/Primary working directory: ([^\\"]+?)\\n/.exec(text) ?? /<cwd>([^<]+)<\/cwd>/.exec(text))?.[1];
+}
+
 export interface ApiCall {
   api: 'anthropic' | 'openai';
   path: string;
@@ -166,6 +175,7 @@ export class ModelApi {
   readonly calls: ApiCall[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly hung = new Set<ServerResponse>();
+  private waiters: ((call: ApiCall) => void)[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -186,6 +196,11 @@ export class ModelApi {
     });
     server.on('request', (req, res) => void api.answer(req, res));
     return api;
+  }
+
+  /** The next call that the script answers (a hanging turn included), as soon as it has arrived. */
+  nextCall(): Promise<ApiCall> {
+    return new Promise((resolve) => this.waiters.push(resolve));
   }
 
   /** The calls of one API that the script answered. */
@@ -233,8 +248,12 @@ export class ModelApi {
     body: Record<string, unknown>,
     n: number,
   ): void {
-    const turn: Turn = this.turns[n] ?? { text: 'Done.' };
-    this.calls.push({ api, path, headers: req.headers, body, turn: n });
+    let turn: Turn = this.turns[n] ?? { text: 'Done.' };
+    const cwd = cwdOf(body);
+    if ('tool' in turn && cwd !== undefined) turn = JSON.parse(JSON.stringify(turn).replaceAll(CWD, cwd));
+    const call: ApiCall = { api, path, headers: req.headers, body, turn: n };
+    this.calls.push(call);
+    for (const w of this.waiters.splice(0)) w(call);
     if ('hang' in turn) {
       this.hung.add(res);
       res.on('close', () => this.hung.delete(res));
