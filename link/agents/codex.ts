@@ -135,7 +135,9 @@ export function codexReader(
       lines.end();
       const extra = usage ? { usage } : {};
       if (failure !== undefined) return { text: failure, ...extra, isError: true };
-      const text = answer || lastError || lastChars(plainLines(res.out), FALLBACK_TAIL_CHARS);
+      // Codex's last word besides its events (a start failure, a crash) when it said nothing in them.
+      const lastLine = plainLines(res.out).split('\n').at(-1) ?? '';
+      const text = answer || lastError || lastChars(lastLine, FALLBACK_TAIL_CHARS);
       if (res.timedOut) return { text, ...extra, timedOut: true };
       return res.code === 0 ? { text, ...extra } : { text, ...extra, isError: true };
     },
