@@ -7,7 +7,8 @@ import { bashGuardHooks } from './bash-guard.js';
 import { claudeArgs, claudeReader } from './claude-code.js';
 import { codexArgs, codexReader, inGitRepo } from './codex.js';
 import { cursorArgs, cursorReader } from './cursor.js';
-import { missingSandboxTools, sandboxSettings } from './sandbox.js';
+import { missingSandboxTools } from '../survey/sandbox-tools.js';
+import { sandboxSettings } from './sandbox.js';
 import type { AgentOptions, AgentProgress, AgentResult } from './types.js';
 
 const MS_PER_SEC = 1000;
