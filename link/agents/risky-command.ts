@@ -63,12 +63,10 @@ function base(word: string): string {
 function inLine(line: string, depth: number): string | undefined {
   if (depth > MAX_DEPTH) return 'sh -c';
   const words = shellWords(line);
-  // Backquoted commands run as commands of their own.
-  for (const w of words) {
-    for (const m of w.text.matchAll(/`([^`]*)`/g)) {
-      const found = inLine(m[1], depth + 1);
-      if (found) return found;
-    }
+  // Backquoted commands run as commands of their own (within single quotes they do not: refusing too much).
+  for (const m of line.matchAll(/`([^`]*)`/g)) {
+    const found = inLine(m[1], depth + 1);
+    if (found) return found;
   }
   let start = 0;
   for (let i = 0; i <= words.length; i++) {

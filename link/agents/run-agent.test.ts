@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage } from '../i18n/index.js';
-import { runAgent } from './run-agent.js';
+import { runAgent, SIGN_IN_VARS, signInEnv } from './run-agent.js';
 import type { AgentOptions, AgentTool } from './types.js';
 
 const STANDINS = resolve(import.meta.dirname, '../../test/bin/agents');
@@ -199,6 +199,67 @@ describe('Claude Code', () => {
       ctrl.abort(),
     );
     await expect(run).resolves.toEqual({ text: 'started' });
+  });
+
+  describe('a sandboxed run', () => {
+    const init = (enabled: boolean) => ({
+      type: 'system',
+      subtype: 'init',
+      session_id: 's',
+      sandbox_enabled: enabled,
+    });
+    const after = [
+      assistant({ type: 'tool_use', name: 'Bash', input: { command: 'make' } }),
+      { type: 'result', subtype: 'success', result: 'Done unboxed.' },
+    ];
+    const warning =
+      '⚠ Sandbox disabled: sandbox is enabled but dependencies are missing: socat not installed';
+
+    it('is refused, in the CLI’s own words, when the CLI says its sandbox is off, and ended there', async () => {
+      const dir = folder([
+        { out: jsonl(init(false)), err: `\n${warning}\n` },
+        { hang: true },
+        { out: jsonl(...after) },
+      ]);
+      const progress: string[] = [];
+      await expect(
+        runAgent(
+          'claude-code',
+          { prompt: 'p', system: 's', cwd: dir, sandbox: true, timeoutSec: 20 },
+          (text) => progress.push(text),
+        ),
+      ).rejects.toThrow(
+        'Claude Code would have run without its sandbox, so the run was stopped: Sandbox disabled: sandbox is enabled but dependencies are missing: socat not installed',
+      );
+      expect(progress).toEqual([]);
+    });
+
+    it.each([
+      ['a sandboxed run whose sandbox is on', true, true],
+      ['an unsandboxed run', false, false],
+    ])('goes on for %s', async (_name, sandbox, enabled) => {
+      const { result } = await start('claude-code', folder([{ out: jsonl(init(enabled), ...after) }]), {
+        sandbox,
+      });
+      expect(result.text).toBe('Done unboxed.');
+    });
+  });
+
+  it('shows the retries as progress and answers their last word, never the raw stream, when no result came', async () => {
+    const retry = (attempt: number) => ({
+      type: 'system',
+      subtype: 'api_retry',
+      attempt,
+      max_retries: 10,
+      error_status: 500,
+      error: 'server_error',
+    });
+    const { result, progress } = await start('claude-code', folder([{ out: jsonl(retry(1), retry(2)) }], 1));
+    expect(progress.map((p) => p.text)).toEqual([
+      'Claude Code is trying its model service again (attempt 1 of 10): HTTP 500, server error',
+      'Claude Code is trying its model service again (attempt 2 of 10): HTTP 500, server error',
+    ]);
+    expect(result.text).toBe(progress[1].text);
   });
 });
 
@@ -407,5 +468,16 @@ describe('Codex', () => {
     const { result, progress } = await start('codex', dir);
     expect(progress).toEqual([{ text: 'Reconnecting... 1/5 (unexpected status 500: boom)' }]);
     expect(result).toEqual({ text: 'unexpected status 500: boom', isError: true });
+  });
+});
+
+describe('signInEnv', () => {
+  it('adds the CLI’s own sign-in variables to the cleaned environment, and only those', () => {
+    const env = { PATH: '/bin', CODEX_API_KEY: 'c', ANTHROPIC_AUTH_TOKEN: 'a', GITHUB_TOKEN: 'g' };
+    expect(signInEnv(SIGN_IN_VARS.codex, env)).toMatchObject({ PATH: '/bin', CODEX_API_KEY: 'c' });
+    expect(signInEnv(SIGN_IN_VARS.codex, env)).not.toHaveProperty('ANTHROPIC_AUTH_TOKEN');
+    expect(signInEnv(SIGN_IN_VARS.claude, env)).toMatchObject({ ANTHROPIC_AUTH_TOKEN: 'a' });
+    expect(signInEnv(SIGN_IN_VARS.claude, env)).not.toHaveProperty('GITHUB_TOKEN');
+    expect(signInEnv(SIGN_IN_VARS.claude, env)).not.toHaveProperty('CODEX_API_KEY');
   });
 });

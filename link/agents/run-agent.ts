@@ -1,5 +1,6 @@
 import { t } from '../i18n/index.js';
 import { cursorBin } from '../survey/probes.js';
+import { missingSandboxTools } from '../survey/sandbox-tools.js';
 import { run, SAFE_ENV, which } from '../workspace/run.js';
 import type { AgentPlan } from './agent-reader.js';
 import { antigravityArgs, antigravityReader } from './antigravity.js';
@@ -7,7 +8,6 @@ import { bashGuardHooks } from './bash-guard.js';
 import { claudeArgs, claudeReader } from './claude-code.js';
 import { codexArgs, codexReader, inGitRepo } from './codex.js';
 import { cursorArgs, cursorReader } from './cursor.js';
-import { missingSandboxTools } from '../survey/sandbox-tools.js';
 import { sandboxSettings } from './sandbox.js';
 import type { AgentOptions, AgentProgress, AgentResult } from './types.js';
 
