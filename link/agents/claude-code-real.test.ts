@@ -40,6 +40,9 @@ beforeAll(async () => {
   process.env.ANTHROPIC_AUTH_TOKEN = 'tok-claude';
   delete process.env.ANTHROPIC_API_KEY;
   process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
+  // The CLI keeps its sockets and scratch files in the temp folder: this file's own, removed with it.
+  process.env.TMPDIR = join(temp, 'tmp');
+  mkdirSync(process.env.TMPDIR);
 });
 afterAll(async () => {
   process.env = saved;

@@ -50,6 +50,9 @@ beforeAll(async () => {
   useProvider(api.url);
   // A sign-in variable the cleaned environment would drop: it must reach Codex all the same.
   process.env.CODEX_API_KEY = 'key-codex';
+  // The CLI keeps its sockets and scratch files in the temp folder: this file's own, removed with it.
+  process.env.TMPDIR = join(temp, 'tmp');
+  mkdirSync(process.env.TMPDIR);
 });
 afterAll(async () => {
   process.env = saved;
