@@ -2,32 +2,21 @@
 // that writes a file and runs a command, on the project folder and on a task branch; its failures, each
 // with the answer it must give; risky commands refused however they are spelled; and its sandbox, for real
 // and refused when it cannot start.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { agentJob, linkOn, onPath } from '../../test/model-api/agent-harness.js';
+import { agentJob, linkOn, onPath, scratch, scriptedRun } from '../../test/model-api/agent-harness.js';
 import { CWD, ModelApi, type Turn } from '../../test/model-api/model-api.js';
 import { resettingPort } from '../../test/ports.js';
 import { realTool } from '../../test/real-tools.js';
 import { g, makeRepo, removeTemps } from '../branches/test-repo.js';
-import { ensureBranch } from '../branches/worktrees.js';
 import { setLanguage, t } from '../i18n/index.js';
 import { riskyRefusal } from './bash-guard.js';
 import { runAgent } from './run-agent.js';
 import type { AgentOptions } from './types.js';
 
 const claude = realTool('claude');
-const worktreesUnderGit = await (async () => {
-  const task = await ensureBranch(makeRepo(), 'task-probe');
-  const under = task?.dir.split(/[\\/]/).includes('.git') ?? false;
-  if (under)
-    console.warn(
-      'skipped: the task-branch job, as task worktrees lie under .git, where Claude Code will not write',
-    );
-  return under;
-})();
-const temp = mkdtempSync(join(tmpdir(), 'zelvora-claude-real-'));
+const place = scratch('zelvora-claude-real-');
 const saved = { ...process.env };
 let api: ModelApi;
 
@@ -40,22 +29,16 @@ beforeAll(async () => {
   process.env.ANTHROPIC_AUTH_TOKEN = 'tok-claude';
   delete process.env.ANTHROPIC_API_KEY;
   process.env.CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC = '1';
-  // The CLI keeps its sockets and scratch files in the temp folder: this file's own, removed with it.
-  process.env.TMPDIR = join(temp, 'tmp');
-  mkdirSync(process.env.TMPDIR);
+  place.ownTempDir();
 });
 afterAll(async () => {
   process.env = saved;
   await api?.close();
-  rmSync(temp, { recursive: true, force: true });
+  place.remove();
   removeTemps();
 });
 
-const folder = (name: string): string => {
-  const dir = join(temp, name);
-  mkdirSync(dir);
-  return dir;
-};
+const folder = place.folder;
 
 const job: Turn[] = [
   { tool: 'Write', input: { file_path: `${CWD}/hello.txt`, content: 'hi\n' } },
@@ -94,57 +77,40 @@ describe.skipIf(!claude)('the real Claude Code', () => {
     }
   });
 
-  // Claude Code refuses to write under a repository's .git folder ("a sensitive file"): while task worktrees
-  // live there, this job cannot be done.
-  it.skipIf(worktreesUnderGit)(
-    'does a job through the link on a task branch and commits it there',
-    async () => {
-      const repo = makeRepo();
-      const link = await linkOn(repo);
-      try {
-        api.turns = job;
-        const { reply } = await agentJob(link.conn, 'c2', {
-          provider: 'claude-code',
-          branch: 'task-claude',
-          commitMessage: 'Claude was here',
-        });
-        expect(reply).toMatchObject({ ok: true, data: { text: 'All done.', branch: 'task-claude' } });
-        expect((reply.data as { changed: string[] }).changed).toEqual(expect.arrayContaining(['ran.txt']));
-        expect(g(repo, 'log', '-1', '--format=%s', 'task-claude')).toBe('Claude was here');
-        expect(existsSync(join(repo, 'ran.txt'))).toBe(false);
-      } finally {
-        await link.stop();
-      }
-    },
-  );
+  // Claude Code refuses to write under a repository's .git folder ("a sensitive file"): this also shows that
+  // task worktrees live elsewhere.
+  it('does a job through the link on a task branch and commits it there', async () => {
+    const repo = makeRepo();
+    const link = await linkOn(repo);
+    try {
+      api.turns = job;
+      const { reply } = await agentJob(link.conn, 'c2', {
+        provider: 'claude-code',
+        branch: 'task-claude',
+        commitMessage: 'Claude was here',
+      });
+      expect(reply).toMatchObject({ ok: true, data: { text: 'All done.', branch: 'task-claude' } });
+      expect((reply.data as { changed: string[] }).changed).toEqual(expect.arrayContaining(['ran.txt']));
+      expect(g(repo, 'log', '-1', '--format=%s', 'task-claude')).toBe('Claude was here');
+      expect(existsSync(join(repo, 'ran.txt'))).toBe(false);
+    } finally {
+      await link.stop();
+    }
+  });
 
   describe('failures', () => {
-    const run = (turns: Turn[], extra: Partial<AgentOptions> = {}) => {
-      api.turns = turns;
-      const progress: string[] = [];
-      const started = Date.now();
-      return runAgent(
-        'claude-code',
-        {
-          prompt: 'Do it',
-          system: 'Rules.',
-          cwd: folder(`fail-${Math.random().toString(36).slice(2)}`),
-          ...extra,
-        },
-        (text) => progress.push(text),
-      ).then((result) => ({ result, progress, ms: Date.now() - started }));
-    };
+    const run = (turns: Turn[], extra: Partial<AgentOptions> = {}) =>
+      scriptedRun('claude-code', api, place, turns, extra);
 
     // The CLI retries a 401 (ten times, minutes) and ends a 403 itself.
     it.each([
       [401, 'Claude Code could not sign in to its model service (HTTP 401): authentication failed'],
       [403, 'API Error: 403'],
     ])('ends at once on a refused sign-in (%i), with the reason and isError', async (status, text) => {
-      const { result, ms } = await run([{ status }], { timeoutSec: 60 });
+      // A time limit past the test's own: a run that waited out the retries would fail the test.
+      const { result } = await run([{ status }], { timeoutSec: 600 });
       expect(result).toMatchObject({ isError: true, text: expect.stringContaining(text) });
       expect(result.timedOut).toBeUndefined();
-      // Far from the minutes of the CLI's own ten retries.
-      expect(ms).toBeLessThan(30_000);
     });
 
     it.each<[string, Turn[] | 'unreachable', RegExp]>([

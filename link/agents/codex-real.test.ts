@@ -1,28 +1,26 @@
 // The real Codex CLI, driven through the link against the tests' own model API on 127.0.0.1: a job that
 // writes a file and runs a command, on a folder that is not a git repository and on a task branch; and its
 // failures, each with the answer it must give.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { agentJob, linkOn, onPath } from '../../test/model-api/agent-harness.js';
+import { agentJob, linkOn, onPath, scratch, scriptedRun } from '../../test/model-api/agent-harness.js';
 import { ModelApi, type Turn } from '../../test/model-api/model-api.js';
 import { type ResettingPort, resettingPort } from '../../test/ports.js';
 import { realTool } from '../../test/real-tools.js';
 import { g, makeRepo, removeTemps } from '../branches/test-repo.js';
 import { setLanguage } from '../i18n/index.js';
-import { runAgent } from './run-agent.js';
 import type { AgentOptions } from './types.js';
 
 const codex = realTool('codex');
-const temp = mkdtempSync(join(tmpdir(), 'zelvora-codex-real-'));
+const place = scratch('zelvora-codex-real-');
 const saved = { ...process.env };
 let api: ModelApi;
 let down: ResettingPort;
 
 /** Codex's configuration: a provider at the given address, signing in with CODEX_API_KEY, one retry. */
 function useProvider(url: string): void {
-  const home = join(temp, 'codex-home');
+  const home = join(place.root, 'codex-home');
   mkdirSync(home, { recursive: true });
   writeFileSync(
     join(home, 'config.toml'),
@@ -50,23 +48,17 @@ beforeAll(async () => {
   useProvider(api.url);
   // A sign-in variable the cleaned environment would drop: it must reach Codex all the same.
   process.env.CODEX_API_KEY = 'key-codex';
-  // The CLI keeps its sockets and scratch files in the temp folder: this file's own, removed with it.
-  process.env.TMPDIR = join(temp, 'tmp');
-  mkdirSync(process.env.TMPDIR);
+  place.ownTempDir();
 });
 afterAll(async () => {
   process.env = saved;
   await api?.close();
   await down?.close();
-  rmSync(temp, { recursive: true, force: true });
+  place.remove();
   removeTemps();
 });
 
-const folder = (name: string): string => {
-  const dir = join(temp, name);
-  mkdirSync(dir);
-  return dir;
-};
+const folder = place.folder;
 
 // Codex's one tool runs JavaScript that calls its nested tools: a patch that adds a file, then a command.
 const job: Turn[] = [
@@ -125,20 +117,8 @@ describe.skipIf(!codex)('the real Codex', () => {
   });
 
   describe('failures', () => {
-    const run = (turns: Turn[], extra: Partial<AgentOptions> = {}) => {
-      api.turns = turns;
-      const progress: string[] = [];
-      return runAgent(
-        'codex',
-        {
-          prompt: 'Do it',
-          system: 'Rules.',
-          cwd: folder(`fail-${Math.random().toString(36).slice(2)}`),
-          ...extra,
-        },
-        (text) => progress.push(text),
-      ).then((result) => ({ result, progress }));
-    };
+    const run = (turns: Turn[], extra: Partial<AgentOptions> = {}) =>
+      scriptedRun('codex', api, place, turns, extra);
 
     it.each<[string, Turn[], RegExp]>([
       [

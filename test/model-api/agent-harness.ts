@@ -1,8 +1,57 @@
 // What the tests of the real coding-agent CLIs share: a link on a folder, driven by the stand-in service,
 // and the progress and answer of one `agent` request.
-import { delimiter, dirname } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
 import { type LinkConnection, type Message, StandInService } from '../../dev/service/service.js';
+import { runAgent } from '../../link/agents/run-agent.js';
+import type { AgentOptions, AgentResult } from '../../link/agents/types.js';
 import { type LinkHandle, startLink } from '../../link/runtime/link.js';
+import type { ModelApi, Turn } from './model-api.js';
+
+/** A test file's own folder for the projects the CLIs work on and for their scratch files. */
+export interface Scratch {
+  root: string;
+  /** A new folder in it. */
+  folder(name: string): string;
+  /** Points the temp folder (the CLIs keep sockets and scratch files there) into it. */
+  ownTempDir(): void;
+  remove(): void;
+}
+
+export function scratch(prefix: string): Scratch {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  let n = 0;
+  const folder = (name: string): string => {
+    const dir = join(root, name);
+    mkdirSync(dir);
+    return dir;
+  };
+  return {
+    root,
+    folder,
+    ownTempDir: () => {
+      process.env.TMPDIR = folder(`tmp-${n++}`);
+    },
+    remove: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** One run of a CLI in a fresh folder, the stand-in model API playing `turns`; its progress texts too. */
+export async function scriptedRun(
+  provider: string,
+  api: ModelApi,
+  place: Scratch,
+  turns: Turn[],
+  extra: Partial<AgentOptions> = {},
+): Promise<{ result: AgentResult; progress: string[] }> {
+  api.turns = turns;
+  const progress: string[] = [];
+  const cwd = place.folder(`run-${Math.random().toString(36).slice(2)}`);
+  const opts = { prompt: 'Do it', system: 'Rules.', cwd, ...extra };
+  const result = await runAgent(provider, opts, (text) => progress.push(text));
+  return { result, progress };
+}
 
 const TOKEN = 'agent-token';
 
