@@ -64,7 +64,7 @@ describe('claudeArgs', () => {
     const args = claudeArgs({ ...base, mcpServers, mcpAllow });
     expect(args).not.toContain('--mcp-config');
     expect(args[args.indexOf('--allowedTools') + 1]).toBe(
-      'Read,Edit,Write,MultiEdit,Glob,Grep,Bash,WebSearch,WebFetch,TodoWrite',
+      'Read,Edit,Write,MultiEdit,Glob,Grep,Bash,WebSearch,WebFetch,TodoWrite,NotebookEdit,TaskCreate,TaskUpdate,TaskList,TaskGet',
     );
   });
 
@@ -106,11 +106,16 @@ describe('other providers', () => {
       antigravityArgs({ ...base, textOnly: true }),
       ['-p', combined, '--output-format', 'stream-json'],
     ],
-    ['codex', codexArgs(base), ['exec', '--sandbox', 'workspace-write', combined]],
+    ['codex', codexArgs(base), ['exec', '--json', '--sandbox', 'workspace-write', combined]],
     [
       'codex, text only, with a model',
       codexArgs({ ...base, textOnly: true, model: 'o4' }),
-      ['exec', '--model', 'o4', '--sandbox', 'read-only', combined],
+      ['exec', '--json', '--model', 'o4', '--sandbox', 'read-only', combined],
+    ],
+    [
+      'codex outside a git repository',
+      codexArgs(base, false),
+      ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'workspace-write', combined],
     ],
   ])('%s', (_name, args, expected) => {
     expect(args).toEqual(expected);

@@ -11,6 +11,8 @@ export interface AgentReader {
 export interface AgentPlan {
   bin: string;
   args: string[];
+  /** The tool's environment, when it needs more than the cleaned one (its own sign-in variables). */
+  env?: NodeJS.ProcessEnv;
   /** Written to standard input, which is then closed; no standard input when absent. */
   input?: string;
   reader: AgentReader;
@@ -33,4 +35,13 @@ export function blocks(message: unknown): Record<string, unknown>[] {
   const content = record(message)?.content;
   if (!Array.isArray(content)) return [];
   return content.map(record).filter((b): b is Record<string, unknown> => b !== undefined);
+}
+
+/** The lines of the captured output that are not stream events: the CLI's own warnings and errors. */
+export function plainLines(out: string): string {
+  return out
+    .split('\n')
+    .filter((l) => !l.trimStart().startsWith('{'))
+    .join('\n')
+    .trim();
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLanguage } from '../i18n/index.js';
-import { runAgent } from './run-agent.js';
+import { runAgent, SIGN_IN_VARS, signInEnv } from './run-agent.js';
 import type { AgentOptions, AgentTool } from './types.js';
 
 const STANDINS = resolve(import.meta.dirname, '../../test/bin/agents');
@@ -200,6 +200,67 @@ describe('Claude Code', () => {
     );
     await expect(run).resolves.toEqual({ text: 'started' });
   });
+
+  describe('a sandboxed run', () => {
+    const init = (enabled: boolean) => ({
+      type: 'system',
+      subtype: 'init',
+      session_id: 's',
+      sandbox_enabled: enabled,
+    });
+    const after = [
+      assistant({ type: 'tool_use', name: 'Bash', input: { command: 'make' } }),
+      { type: 'result', subtype: 'success', result: 'Done unboxed.' },
+    ];
+    const warning =
+      '⚠ Sandbox disabled: sandbox is enabled but dependencies are missing: socat not installed';
+
+    it('is refused, in the CLI’s own words, when the CLI says its sandbox is off, and ended there', async () => {
+      const dir = folder([
+        { out: jsonl(init(false)), err: `\n${warning}\n` },
+        { hang: true },
+        { out: jsonl(...after) },
+      ]);
+      const progress: string[] = [];
+      await expect(
+        runAgent(
+          'claude-code',
+          { prompt: 'p', system: 's', cwd: dir, sandbox: true, timeoutSec: 20 },
+          (text) => progress.push(text),
+        ),
+      ).rejects.toThrow(
+        'Claude Code would have run without its sandbox, so the run was stopped: Sandbox disabled: sandbox is enabled but dependencies are missing: socat not installed',
+      );
+      expect(progress).toEqual([]);
+    });
+
+    it.each([
+      ['a sandboxed run whose sandbox is on', true, true],
+      ['an unsandboxed run', false, false],
+    ])('goes on for %s', async (_name, sandbox, enabled) => {
+      const { result } = await start('claude-code', folder([{ out: jsonl(init(enabled), ...after) }]), {
+        sandbox,
+      });
+      expect(result.text).toBe('Done unboxed.');
+    });
+  });
+
+  it('shows the retries as progress and answers their last word, never the raw stream, when no result came', async () => {
+    const retry = (attempt: number) => ({
+      type: 'system',
+      subtype: 'api_retry',
+      attempt,
+      max_retries: 10,
+      error_status: 500,
+      error: 'server_error',
+    });
+    const { result, progress } = await start('claude-code', folder([{ out: jsonl(retry(1), retry(2)) }], 1));
+    expect(progress.map((p) => p.text)).toEqual([
+      'Claude Code is trying its model service again (attempt 1 of 10): HTTP 500, server error',
+      'Claude Code is trying its model service again (attempt 2 of 10): HTTP 500, server error',
+    ]);
+    expect(result.text).toBe(progress[1].text);
+  });
 });
 
 function alive(pid: number): boolean {
@@ -342,27 +403,81 @@ describe('Antigravity', () => {
 });
 
 describe('Codex', () => {
+  const events = (...evs: unknown[]) => ({ out: jsonl(...evs) });
   it.each([
     ['codex', 1, { isError: true }],
     ['something-else', 1, { isError: true }],
     ['codex', 0, {}],
-  ])('%s runs codex, reports chunks and answers its output; exit code %i', async (provider, exit, marks) => {
+  ])(
+    '%s runs codex, reports its events as they come and answers its last message; exit code %i',
+    async (provider, exit, marks) => {
+      const dir = folder(
+        [
+          events({ type: 'thread.started', thread_id: 't1' }, { type: 'turn.started' }),
+          { err: 'OpenAI Codex v0.177.4\nuser\nRules\n\n---\n\nDo it\n' },
+          events({
+            type: 'item.started',
+            item: { type: 'command_execution', command: "bash -lc 'npm test'" },
+          }),
+          events(
+            {
+              type: 'item.completed',
+              item: { type: 'file_change', changes: [{ path: 'FOLDER/src/a.ts', kind: 'add' }] },
+            },
+            { type: 'item.completed', item: { type: 'agent_message', text: 'Done.' } },
+            {
+              type: 'turn.completed',
+              usage: { input_tokens: 240, cached_input_tokens: 0, output_tokens: 60 },
+            },
+          ),
+        ],
+        exit,
+      );
+      const { result, progress } = await start(provider, dir, { model: 'auto' });
+      expect(progress.map((p) => [p.text, p.tool?.name])).toEqual([
+        ["Runs bash -lc 'npm test'", 'run_command'],
+        ['Writes …/src/a.ts', 'write_file'],
+        ['Done.', undefined],
+      ]);
+      expect(result).toEqual({ text: 'Done.', usage: { input: 240, output: 60 }, ...marks });
+      const rec = recorded(dir);
+      expect(rec).toMatchObject({ name: 'codex', stdinKind: 'none' });
+      expect(rec.args).toEqual([
+        'exec',
+        '--json',
+        '--skip-git-repo-check',
+        '--model',
+        'auto',
+        '--sandbox',
+        'workspace-write',
+        'Rules\n\n---\n\nDo it',
+      ]);
+    },
+  );
+
+  it("answers a failed turn with Codex's own error line, marked as an error", async () => {
     const dir = folder(
-      [{ out: 'y'.repeat(500) }, { sleep: 30 }, { err: 'warning\n' }, { out: 'done\n' }],
-      exit,
+      [
+        events(
+          { type: 'error', message: 'Reconnecting... 1/5 (unexpected status 500: boom)' },
+          { type: 'turn.failed', error: { message: 'unexpected status 500: boom' } },
+        ),
+      ],
+      1,
     );
-    const { result, progress } = await start(provider, dir, { model: 'auto' });
-    expect(progress).toEqual([{ text: 'y'.repeat(300) }, { text: 'done\n' }]);
-    expect(result).toEqual({ text: `${'y'.repeat(500)}warning\ndone\n`, ...marks });
-    const rec = recorded(dir);
-    expect(rec).toMatchObject({ name: 'codex', stdinKind: 'none' });
-    expect(rec.args).toEqual([
-      'exec',
-      '--model',
-      'auto',
-      '--sandbox',
-      'workspace-write',
-      'Rules\n\n---\n\nDo it',
-    ]);
+    const { result, progress } = await start('codex', dir);
+    expect(progress).toEqual([{ text: 'Reconnecting... 1/5 (unexpected status 500: boom)' }]);
+    expect(result).toEqual({ text: 'unexpected status 500: boom', isError: true });
+  });
+});
+
+describe('signInEnv', () => {
+  it('adds the CLI’s own sign-in variables to the cleaned environment, and only those', () => {
+    const env = { PATH: '/bin', CODEX_API_KEY: 'c', ANTHROPIC_AUTH_TOKEN: 'a', GITHUB_TOKEN: 'g' };
+    expect(signInEnv(SIGN_IN_VARS.codex, env)).toMatchObject({ PATH: '/bin', CODEX_API_KEY: 'c' });
+    expect(signInEnv(SIGN_IN_VARS.codex, env)).not.toHaveProperty('ANTHROPIC_AUTH_TOKEN');
+    expect(signInEnv(SIGN_IN_VARS.claude, env)).toMatchObject({ ANTHROPIC_AUTH_TOKEN: 'a' });
+    expect(signInEnv(SIGN_IN_VARS.claude, env)).not.toHaveProperty('GITHUB_TOKEN');
+    expect(signInEnv(SIGN_IN_VARS.claude, env)).not.toHaveProperty('CODEX_API_KEY');
   });
 });

@@ -107,7 +107,12 @@ export function npmRegistry(): Promise<string | undefined> {
   return registryLookup;
 }
 
+/** `SANDBOX` for the registry the user's npm really uses. */
+export async function sandboxSettings(): Promise<SandboxSettings> {
+  return SANDBOX(await npmRegistry());
+}
+
 /** The compact JSON of `SANDBOX` for the registry the user's npm really uses. */
 export async function sandboxJson(): Promise<string> {
-  return JSON.stringify(SANDBOX(await npmRegistry()));
+  return JSON.stringify(await sandboxSettings());
 }

@@ -66,12 +66,28 @@ describe('translateTool', () => {
     ],
     ['WebFetch', { url: 'HTTPS://example.com/docs' }, { name: 'web_fetch', label: 'Reads example.com/docs' }],
     ['TodoWrite', { todos: [] }, { name: 'plan', label: 'Updates their to-do list' }],
+    [
+      'NotebookEdit',
+      { notebook_path: '/work/p/nb/a.ipynb', new_source: 'x = 1' },
+      { name: 'edit_file', label: 'Edits nb/a.ipynb', path: 'nb/a.ipynb', preview: 'x = 1', lines: 1 },
+    ],
     ['mcp__db__query', { sql: 'select 1' }, { name: 'mcp__db__query', label: 'mcp__db__query' }],
     // Missing inputs count as empty texts.
     ['Write', {}, { name: 'write_file', label: 'Writes ', path: '', preview: '', lines: 1 }],
   ])('%s', (name, input, tool) => {
     expect(translateTool(name, input, cwd)).toEqual(tool);
   });
+
+  // Today's Claude Code keeps a task list instead of the to-do list, and has a planning mode.
+  it.each(['TaskCreate', 'TaskUpdate', 'TaskList', 'TaskGet', 'EnterPlanMode', 'ExitPlanMode'])(
+    '%s is planning',
+    (name) => {
+      expect(translateTool(name, { subject: 'Build' }, cwd)).toEqual({
+        name: 'plan',
+        label: 'Updates their to-do list',
+      });
+    },
+  );
 
   it('cuts labels and previews to their lengths, counting characters', () => {
     const long = '😀'.repeat(2000);

@@ -35,6 +35,16 @@ function lineCount(value: string): number {
   return value.split('\n').length;
 }
 
+function editTool(path: string, body: string): AgentTool {
+  return {
+    name: 'edit_file',
+    label: t().toolEdit(shortForm(path)),
+    path,
+    preview: firstChars(body, EDIT_PREVIEW_CHARS),
+    lines: lineCount(body),
+  };
+}
+
 /** The agent's tool call as the service sees it, from Claude Code's tool names and inputs. */
 export function translateTool(name: string, input: Record<string, unknown>, cwd: string): AgentTool {
   const cat = t();
@@ -64,13 +74,7 @@ export function translateTool(name: string, input: Record<string, unknown>, cwd:
           : typeof firstNew === 'string'
             ? firstNew
             : '';
-      return {
-        name: 'edit_file',
-        label: cat.toolEdit(shortForm(rel)),
-        path: rel,
-        preview: firstChars(body, EDIT_PREVIEW_CHARS),
-        lines: lineCount(body),
-      };
+      return editTool(rel, body);
     }
     case 'Bash': {
       const command = asText(input.command);
@@ -97,7 +101,16 @@ export function translateTool(name: string, input: Record<string, unknown>, cwd:
       const url = asText(input.url).replace(/^https?:\/\//i, '');
       return { name: 'web_fetch', label: cat.toolRead(firstChars(url, FETCH_LABEL_CHARS)) };
     }
+    case 'NotebookEdit':
+      return editTool(relativeForm(asText(input.notebook_path), cwd), asText(input.new_source));
+    // The task list of today's Claude Code, the to-do list of older ones, and its planning mode.
     case 'TodoWrite':
+    case 'TaskCreate':
+    case 'TaskUpdate':
+    case 'TaskList':
+    case 'TaskGet':
+    case 'EnterPlanMode':
+    case 'ExitPlanMode':
       return { name: 'plan', label: cat.toolPlan };
     default:
       return { name, label: name };

@@ -45,6 +45,15 @@ export const de = table({
   toolWebSearch: (q) => `Sucht im Web nach «${q}»`,
   toolPlan: 'Aktualisiert die eigene Aufgabenliste',
   agentStopped: (name, code, tail) => `${name} hat sich beendet (Exit-Code ${code}). ${tail}`,
+  agentSignIn: (name, status, detail) =>
+    `${name} kann sich nicht bei seinem Modelldienst anmelden (HTTP ${status}): ${detail}`,
+  agentRetrying: (name, attempt, max, detail) =>
+    `${name} versucht seinen Modelldienst erneut (Versuch ${attempt} von ${max}): ${detail}`,
+  agentUnreachable: (name, detail) => `${name} erreicht seinen Modelldienst nicht: ${detail}`,
+  sandboxMissing: (tools) =>
+    `Die Sandbox von Claude Code kann auf diesem Computer nicht starten: ${tools} fehlt. Installieren Sie es oder arbeiten Sie ohne Sandbox.`,
+  sandboxOff: (detail) =>
+    `Claude Code hätte ohne seine Sandbox gearbeitet, daher wurde der Lauf angehalten: ${detail}`,
   cursorMissing: `Cursor-CLI nicht gefunden: Installieren Sie sie mit «curl ${CURSOR_INSTALL_URL} -fsS | bash».`,
   agentWorking: (name, textOnly) => `${name} arbeitet${textOnly ? ' (nur Text)' : ''}`,
 

@@ -46,6 +46,15 @@ export const en = {
   toolWebSearch: (q: string) => `Searches the web for “${q}”`,
   toolPlan: 'Updates their to-do list',
   agentStopped: (name: string, code: Count, tail: string) => `${name} stopped (exit code ${code}). ${tail}`,
+  agentSignIn: (name: string, status: Count, detail: string) =>
+    `${name} could not sign in to its model service (HTTP ${status}): ${detail}`,
+  agentRetrying: (name: string, attempt: Count, max: Count, detail: string) =>
+    `${name} is trying its model service again (attempt ${attempt} of ${max}): ${detail}`,
+  agentUnreachable: (name: string, detail: string) => `${name} cannot reach its model service: ${detail}`,
+  sandboxMissing: (tools: string) =>
+    `Claude Code’s sandbox cannot start on this computer: ${tools} missing. Install it, or run without the sandbox.`,
+  sandboxOff: (detail: string) =>
+    `Claude Code would have run without its sandbox, so the run was stopped: ${detail}`,
   cursorMissing: `Cursor CLI not found: install it with “curl ${CURSOR_INSTALL_URL} -fsS | bash”.`,
   agentWorking: (name: string, textOnly: boolean) => `${name} at work${textOnly ? ' (text only)' : ''}`,
 

@@ -49,6 +49,15 @@ export const fr = table({
   toolWebSearch: (q) => `Cherche sur le web « ${q} »`,
   toolPlan: 'Met à jour sa liste de tâches',
   agentStopped: (name, code, tail) => `${name} s’est arrêté (code de sortie ${code}). ${tail}`,
+  agentSignIn: (name, status, detail) =>
+    `${name} ne parvient pas à se connecter à son service de modèles (HTTP ${status}) : ${detail}`,
+  agentRetrying: (name, attempt, max, detail) =>
+    `${name} réessaie son service de modèles (tentative ${attempt} sur ${max}) : ${detail}`,
+  agentUnreachable: (name, detail) => `${name} n’atteint pas son service de modèles : ${detail}`,
+  sandboxMissing: (tools) =>
+    `Le bac à sable de Claude Code ne peut pas démarrer sur cet ordinateur : ${tools} manque. Installez-le, ou travaillez sans bac à sable.`,
+  sandboxOff: (detail) =>
+    `Claude Code aurait travaillé sans son bac à sable, le travail a donc été arrêté : ${detail}`,
   cursorMissing: `Cursor CLI introuvable : installez-la avec « curl ${CURSOR_INSTALL_URL} -fsS | bash ».`,
   agentWorking: (name, textOnly) => `${name} au travail${textOnly ? ' (texte seul)' : ''}`,
 

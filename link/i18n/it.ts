@@ -44,6 +44,15 @@ export const it = table({
   toolWebSearch: (q) => `Cerca sul web «${q}»`,
   toolPlan: 'Aggiorna la sua lista delle cose da fare',
   agentStopped: (name, code, tail) => `${name} si è fermato (codice di uscita ${code}). ${tail}`,
+  agentSignIn: (name, status, detail) =>
+    `${name} non riesce ad accedere al suo servizio di modelli (HTTP ${status}): ${detail}`,
+  agentRetrying: (name, attempt, max, detail) =>
+    `${name} riprova a contattare il suo servizio di modelli (tentativo ${attempt} di ${max}): ${detail}`,
+  agentUnreachable: (name, detail) => `${name} non raggiunge il suo servizio di modelli: ${detail}`,
+  sandboxMissing: (tools) =>
+    `La sandbox di Claude Code non può partire su questo computer: manca ${tools}. Installalo, oppure lavora senza sandbox.`,
+  sandboxOff: (detail) =>
+    `Claude Code avrebbe lavorato senza la sua sandbox, quindi il lavoro è stato fermato: ${detail}`,
   cursorMissing: `Cursor CLI non trovata: installala con «curl ${CURSOR_INSTALL_URL} -fsS | bash».`,
   agentWorking: (name, textOnly) => `${name} al lavoro${textOnly ? ' (solo testo)' : ''}`,
 

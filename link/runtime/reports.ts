@@ -74,7 +74,7 @@ export class Reports {
   }
 
   private noted(info: PcReport): PcReport {
-    const notes = this.link.notes?.() ?? [];
+    const notes = [...new Set([...(info.notes ?? []), ...(this.link.notes?.() ?? [])])];
     return notes.length ? { ...info, notes } : info;
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { says, standinBox } from '../../test/bin/survey/standins.js';
 import { resettingPort } from '../../test/ports.js';
+import { setLanguage, t } from '../i18n/index.js';
 import { capabilities, pcInfo, TOOL_IDS } from './report.js';
 
 const app = { kind: 'cli', version: '0.6.0' };
@@ -123,5 +124,47 @@ describe('capabilities', () => {
     } finally {
       await down.close();
     }
+  });
+});
+
+describe('the sandbox note', () => {
+  const box = standinBox();
+  const saved = process.env.PATH;
+  afterAll(() => {
+    process.env.PATH = saved;
+    box.remove();
+  });
+
+  it.each([
+    ['neither', [], ['bubblewrap (bwrap)', 'socat']],
+    ['only bwrap', ['bwrap'], ['socat']],
+    ['both', ['bwrap', 'socat'], []],
+  ])(
+    'tells, with Claude Code installed on Linux and %s of its programs, what its sandbox misses',
+    async (_n, has, missing) => {
+      box.clear();
+      box.tool('claude', says('2.1.358 (Claude Code)'));
+      for (const bin of has) box.tool(bin, 'exit 0');
+      process.env.PATH = box.path();
+      const report = await pcInfo(box.base, app, false, false, {
+        platform: 'linux',
+        home: box.home,
+        ollamaUrl,
+      });
+      setLanguage('en');
+      expect(report.notes).toEqual(missing.length ? [t().sandboxMissing(missing.join(', '))] : undefined);
+    },
+  );
+
+  it('says nothing without Claude Code, or on macOS', async () => {
+    box.clear();
+    process.env.PATH = box.path();
+    expect(
+      (await pcInfo(box.base, app, false, false, { platform: 'linux', home: box.home, ollamaUrl })).notes,
+    ).toBeUndefined();
+    box.tool('claude', says('2.1.358 (Claude Code)'));
+    expect(
+      (await pcInfo(box.base, app, false, false, { platform: 'darwin', home: box.home, ollamaUrl })).notes,
+    ).toBeUndefined();
   });
 });

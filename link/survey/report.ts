@@ -1,7 +1,9 @@
 import { availableParallelism, arch as osArch, cpus as osCpus, totalmem } from 'node:os';
 import type { AppInfo } from '../runtime/types.js';
+import { which } from '../workspace/run.js';
 import { detectTools } from './detect.js';
 import { type SurveyOptions, surveySettings } from './options.js';
+import { missingSandboxTools } from './sandbox-tools.js';
 import { scanProject } from './scan.js';
 import type { PcReport } from './types.js';
 
@@ -40,6 +42,11 @@ export async function pcInfo(
 ): Promise<PcReport> {
   const s = surveySettings(options);
   const tools = await detectTools(options);
+  // A sandboxed Claude Code run is refused without its sandbox's programs: the agents are told beforehand.
+  const missing = tools.claudeCode.ok ? await missingSandboxTools(which, s.platform) : [];
+  const notes = missing.length
+    ? [(await import('../i18n/tables.js')).t().sandboxMissing(missing.join(', '))]
+    : [];
   return {
     app,
     platform: s.platform,
@@ -60,5 +67,6 @@ export async function pcInfo(
       login: canLogin,
       journal: true,
     },
+    ...(notes.length ? { notes } : {}),
   };
 }

@@ -30,6 +30,8 @@ export interface RunOptions {
   killAfterMs?: number;
   /** Told of the group while it lives, so that a later start can end it if this process dies first. */
   record?: GroupRecorder;
+  /** The child's environment instead of `SAFE_ENV()`, for a caller that adds to the cleaned one. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface GroupRecorder {
@@ -121,7 +123,7 @@ export function run(
     try {
       child = spawn(bin, args, {
         cwd,
-        env: SAFE_ENV(),
+        env: opts.env ?? SAFE_ENV(),
         stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,

@@ -2,12 +2,36 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyRuntimeEnv, managedNodeBin } from '../../../link/survey/runtimes.js';
+import { missingSandboxTools } from '../../../link/survey/sandbox-tools.js';
+import { which } from '../../../link/workspace/run.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
+import { linuxInstall } from '../primitives/admin.js';
 import { pipeInstall } from '../primitives/pipe-install.js';
 import { cmdQuote, shQuote } from '../primitives/quote.js';
 import { openTerminal } from '../primitives/terminal.js';
+import { npmGlobal } from './node.js';
 import { type RecipeEnv, recipeEnv } from './recipe-env.js';
+
+/** The system packages of Claude Code's sandbox on Linux, the same name in every package manager. */
+export const SANDBOX_PACKAGES = {
+  apt: 'bubblewrap socat',
+  dnf: 'bubblewrap socat',
+  pacman: 'bubblewrap socat',
+  zypper: 'bubblewrap socat',
+};
+
+/**
+ * Claude Code, and on Linux what its sandbox runs on (bubblewrap and socat) when they are missing: without
+ * them a sandboxed run is refused.
+ */
+export async function installClaudeCode(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
+  await npmGlobal('@anthropic-ai/claude-code')(ctx, env);
+  const missing = await missingSandboxTools(which, env.machine.platform);
+  if (missing.length === 0) return;
+  ctx.progress(null, t2().installing(missing.join(', ')));
+  await linuxInstall(ctx, SANDBOX_PACKAGES);
+}
 
 export async function installCursorAgent(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
   ctx.progress(null, t2().installingCursorCli);

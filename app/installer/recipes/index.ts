@@ -1,5 +1,5 @@
 import type { InstallContext } from '../context.js';
-import { installAntigravity, installCursorAgent } from './agents.js';
+import { installAntigravity, installClaudeCode, installCursorAgent } from './agents.js';
 import { installAndroidEmulator, installAndroidSdk, installFlutter, installJava } from './mobile.js';
 import { installNode, npmGlobal } from './node.js';
 import { installOllama } from './ollama.js';
@@ -23,7 +23,7 @@ export const RECIPES: Record<string, (ctx: InstallContext, env?: RecipeEnv) => P
   python: installPython,
   homebrew: installHomebrew,
   ollama: installOllama,
-  claudeCode: npmGlobal('@anthropic-ai/claude-code'),
+  claudeCode: installClaudeCode,
   codex: npmGlobal('@openai/codex'),
   cursor: installCursorAgent,
   antigravity: installAntigravity,

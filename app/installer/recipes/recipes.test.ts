@@ -22,7 +22,7 @@ import {
 } from '../../../test/fixtures/installer/vendor-site.js';
 import type { InstallContext, Machine } from '../context.js';
 import { DEFAULT_SITES } from '../sites.js';
-import { loginLine } from './agents.js';
+import { installClaudeCode, loginLine } from './agents.js';
 import {
   cmdlineToolsFrom,
   cmdlineToolsUrl,
@@ -171,6 +171,22 @@ describe('Node.js', () => {
     await npmGlobal('@anthropic-ai/claude-code')(ctx, env);
     expect(readFileSync(log, 'utf8')).toBe('install -g @anthropic-ai/claude-code\n');
     expect(labels).toContain('Installing @anthropic-ai/claude-code…');
+  });
+
+  it.each([
+    [
+      'both missing',
+      [],
+      [['sh', '-c', 'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y bubblewrap socat']],
+    ],
+    ['both there', ['bwrap', 'socat'], []],
+  ])('installs Claude Code with its sandbox’s packages on Linux, %s', async (_name, present, calls) => {
+    const log = join(tmp, 'npm.log');
+    serveNode(tarXz('node-v24.1.0-linux-x64', { 'bin/npm': `#!/bin/sh\necho "$@" >> '${log}'\n` }));
+    for (const name of ['pkexec', 'apt-get', ...present]) bin.add(name);
+    await installClaudeCode(recording().ctx, env);
+    expect(readFileSync(log, 'utf8')).toBe('install -g @anthropic-ai/claude-code\n');
+    expect(bin.calls('pkexec')).toEqual(calls);
   });
 
   it.each([
