@@ -1,24 +1,23 @@
-import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../../dev/service/service.js';
 import { LinkStore } from '../../../link/index.js';
+import { type HeadlessHost, startHeadlessHost } from '../../../test/headless-host.js';
 import type { Shell } from '../../shell/lifecycle.js';
-import { runShell } from '../../shell/main.js';
 import { settingsFile } from '../../shell/settings.js';
 import { APP_VERSION } from '../../version.js';
-import { HeadlessToolkit } from './headless.js';
+import type { HeadlessToolkit } from './headless.js';
 import { SECRET_HEADER } from './status-page.js';
 
 let svc: StandInService;
 let root: string;
+let host: HeadlessHost;
 let toolkit: HeadlessToolkit;
 let shell: Shell;
-let browser: Browser;
 let page: Page;
 const exits: number[] = [];
 
@@ -29,8 +28,10 @@ beforeAll(async () => {
   const beta = svc.addCompany('Beta');
   // Beta's token is no longer accepted: it stays "Needs reconnecting".
   svc.tokens.delete(beta.token);
-  const store = new LinkStore(join(root, 'config', 'link.json'));
-  store.save({
+  host = await startHeadlessHost({
+    root,
+    svc,
+    config: join(root, 'config'),
     links: [acme, beta].map((c) => ({
       dir: join(root, 'projects', c.name),
       server: svc.origin,
@@ -38,44 +39,15 @@ beforeAll(async () => {
       companyId: c.id,
       company: c.name,
     })),
-  });
-  mkdirSync(join(root, 'home'));
-  const env = {
-    ...process.env,
-    ZELVORA_CONFIG_DIR: join(root, 'config'),
-    ZELVORA_SERVER: svc.origin,
-    PATH: '',
-  };
-  // As installed: a development run shows no start-at-login switch to use.
-  toolkit = new HeadlessToolkit({
-    argv: ['--hidden'],
-    env,
+    // As installed: a development run shows no start-at-login switch to use.
     packaged: true,
-    log: () => undefined,
     exit: (c) => exits.push(c),
   });
-  shell = await runShell({
-    toolkit,
-    store,
-    env,
-    home: join(root, 'home'),
-    signals: new EventEmitter(),
-    log: () => undefined,
-    prepareEnv: () => undefined,
-  });
-  await shell.ready;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  page = await browser.newPage();
+  ({ toolkit, shell, page } = host);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  for (const entry of shell?.entries.values() ?? []) await shell.stopEntry(entry);
-  await toolkit?.page.close();
-  await svc?.close();
+  await host?.close();
   rmSync(root, { recursive: true, force: true });
 });
 

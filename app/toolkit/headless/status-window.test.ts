@@ -1,22 +1,16 @@
 // The status page as the companion's window: each company's state, what its link does now, the preview
 // and the journal, followed as they change without reloading the page.
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type LinkConnection, StandInService } from '../../../dev/service/service.js';
-import { LinkStore } from '../../../link/index.js';
-import type { Shell } from '../../shell/lifecycle.js';
-import { runShell } from '../../shell/main.js';
-import { HeadlessToolkit } from './headless.js';
+import { type HeadlessHost, startHeadlessHost } from '../../../test/headless-host.js';
 
 let svc: StandInService;
 let root: string;
-let toolkit: HeadlessToolkit;
-let shell: Shell;
-let browser: Browser;
+let host: HeadlessHost;
 let page: Page;
 
 beforeAll(async () => {
@@ -27,49 +21,21 @@ beforeAll(async () => {
   const dir = join(root, 'projects', 'Acme');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'index.html'), '<h1>Acme</h1>\n');
-  // The links write their journals where this process's configuration folder is: the host reads them there.
-  const config = process.env.ZELVORA_CONFIG_DIR as string;
-  const store = new LinkStore(join(config, 'link.json'));
-  store.save({
+  host = await startHeadlessHost({
+    root,
+    svc,
+    // The links write their journals where this process's configuration folder is: the host reads them there.
+    config: process.env.ZELVORA_CONFIG_DIR as string,
     links: [{ dir, server: svc.origin, token: acme.token, companyId: acme.id, company: acme.name }],
-  });
-  mkdirSync(join(root, 'home'));
-  const env = {
-    ...process.env,
-    ZELVORA_CONFIG_DIR: config,
-    ZELVORA_SERVER: svc.origin,
-    PATH: '',
-  };
-  toolkit = new HeadlessToolkit({
-    argv: ['--hidden'],
-    env,
     packaged: false,
-    log: () => undefined,
-    exit: () => {},
+    // A phone's width: everything must still be readable without sideways scrolling.
+    viewport: { width: 390, height: 844 },
   });
-  shell = await runShell({
-    toolkit,
-    store,
-    env,
-    home: join(root, 'home'),
-    signals: new EventEmitter(),
-    log: () => undefined,
-    prepareEnv: () => undefined,
-  });
-  await shell.ready;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
-  // A phone's width: everything must still be readable without sideways scrolling.
-  page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  page = host.page;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  for (const entry of shell?.entries.values() ?? []) await shell.stopEntry(entry);
-  await toolkit?.page.close();
-  await svc?.close();
+  await host?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -79,7 +45,7 @@ const company = () => page.locator('section.company').first();
 
 describe('the status page as the window of the companion', () => {
   it('follows a company going online, an activity appearing and ending, and a journal line arriving', async () => {
-    await page.goto(toolkit.page.address);
+    await page.goto(host.toolkit.page.address);
     let loads = 0;
     page.on('load', () => loads++);
     await expect.poll(() => company().locator('.name').textContent()).toBe('Acme');
