@@ -1,11 +1,14 @@
 // The system's recursive watch of the folder, through @parcel/watcher, and the extra watches that the folders
 // it cannot reach on its own need.
 import { lstat, realpath } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { AsyncSubscription, BackendType, Event, EventType, SubscribeCallback } from '@parcel/watcher';
+import type { BackendType, EventType } from '@parcel/watcher';
 import { isInside } from '../../workspace/confine.js';
 import { IGNORE2, relativePath } from './rules.js';
+import { type HelperSubscription as AsyncSubscription, subscribeInHelper } from './watch-host.js';
+
+type Event = { type: EventType; path: string };
+type SubscribeCallback = (err: Error | null, events: Event[]) => void;
 
 /**
  * The same rule as the reported paths', for the native watch, at every depth (a bare name would match only at
@@ -56,8 +59,6 @@ export interface NativeWatch {
   stop(): Promise<void>;
 }
 
-type Parcel = typeof import('@parcel/watcher');
-
 /**
  * Starts the watch of `root` and hands `onEvent` each path it reports (relative to the canonical folder, with
  * "/"), from the root's watch and from the folders' alike. Undefined when the watch cannot start (no native module for this platform, a missing folder, the
@@ -68,11 +69,8 @@ export async function startNativeWatch(
   onEvent: (rel: string, type: EventType) => void,
   platform: NodeJS.Platform = process.platform,
 ): Promise<NativeWatch | undefined> {
-  let parcel: Parcel;
   let base: string;
   try {
-    // Loaded here: a platform without the native module must leave the link working, only without pushes.
-    parcel = createRequire(import.meta.url)('@parcel/watcher') as Parcel;
     // The native ignores match against the canonical path only.
     base = await realpath(root);
   } catch {
@@ -129,7 +127,7 @@ export async function startNativeWatch(
   };
   let rootSub: AsyncSubscription;
   try {
-    rootSub = await parcel.subscribe(base, onRoot, options);
+    rootSub = await subscribeInHelper(base, onRoot, options);
   } catch {
     return undefined;
   }
@@ -147,7 +145,7 @@ export async function startNativeWatch(
       if (err) drop(rel);
       else forward(events);
     };
-    const sub = await parcel.subscribe(abs, onFolder, options).catch(() => undefined);
+    const sub = await subscribeInHelper(abs, onFolder, options).catch(() => undefined);
     if (!sub) return undefined;
     // Checked once watched: a folder swapped meanwhile for a link to outside must not be watched there.
     const real = await realpath(abs).catch(() => undefined);
