@@ -13,7 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it('cuts a batch at the first 60 paths in order of arrival and drops the rest', async () => {
+it('cuts a batch at the first 60 paths in order of arrival and sends the rest in the next one at once', async () => {
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-batch-')));
   dirs.push(base);
   // Arriving against the order of their names.
@@ -25,12 +25,13 @@ it('cuts a batch at the first 60 paths in order of arrival and drops the rest', 
   batchers.push(batcher);
   for (const name of names) batcher.note(name, true);
   await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
-  await vi.waitFor(() => expect(batches).toHaveLength(1));
+  // The rest follows without a new gathering.
+  await vi.waitFor(() => expect(batches).toHaveLength(2));
   expect(batches[0]?.map((c) => c.path)).toEqual(names.slice(0, MAX_BATCH));
+  expect(batches[1]?.map((c) => c.path)).toEqual(names.slice(MAX_BATCH));
 
   batcher.note('f000.txt', false);
   await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
-  await vi.waitFor(() => expect(batches).toHaveLength(2));
-  // Dropped by the cut, so never reported before: still "add".
-  expect(batches[1]).toEqual([{ path: 'f000.txt', kind: 'add', size: 1, preview: 'x', lines: 1 }]);
+  await vi.waitFor(() => expect(batches).toHaveLength(3));
+  expect(batches[2]).toEqual([{ path: 'f000.txt', kind: 'change', size: 1, preview: 'x', lines: 1 }]);
 });

@@ -7,7 +7,10 @@ import { filesBelow, holdsFolders } from './folder-scan.js';
 
 /** Changes gathered after the first event of a batch, so that one save of several writes is one change. */
 export const FLUSH_DELAY_MS = 500;
-/** Changes per batch; a burst beyond it (a checkout, an unpacked archive) is cut, not queued. */
+/**
+ * Changes per batch. A burst beyond it (a checkout, an unpacked archive) is not cut: what does not fit waits
+ * for the next batch, which follows at once.
+ */
 export const MAX_BATCH = 60;
 /** File times come from a coarse clock that may trail the wall clock a little. */
 const FILE_TIME_SLACK_MS = 1000;
@@ -46,6 +49,8 @@ export function createBatcher(options: BatcherOptions): Batcher {
   const now = options.now ?? Date.now;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
+  /** Whether the scheduled flush is one that follows a full batch at once. */
+  let soonScheduled = false;
   const pending = new Set<string>();
   /** Pending paths whose event was a creation: a new folder among them is looked into. */
   const created = new Set<string>();
@@ -57,6 +62,15 @@ export function createBatcher(options: BatcherOptions): Batcher {
     pending.add(rel);
     if (isCreation) created.add(rel);
     timer ??= setTimeout(flush, FLUSH_DELAY_MS);
+  }
+
+  /** The flush that follows a full batch once it is handed over, in place of a gathering under way. */
+  function soon(): void {
+    if (stopped) return;
+    if (timer && !soonScheduled) clearTimeout(timer);
+    else if (timer) return;
+    soonScheduled = true;
+    timer = setTimeout(flush, 0);
   }
 
   function changeOf(rel: string, state: FileState): FileChange | undefined {
@@ -77,16 +91,17 @@ export function createBatcher(options: BatcherOptions): Batcher {
 
   function flush(): void {
     timer = undefined;
+    soonScheduled = false;
     const since = now();
     const paths: string[] = [];
     for (const rel of pending) {
       if (paths.length === MAX_BATCH) break;
       paths.push(rel);
     }
-    // All creations, those beyond the batch too: they are not reported, but the watch must reach into them.
-    const fresh = new Set(created);
-    pending.clear();
-    created.clear();
+    for (const rel of paths) pending.delete(rel);
+    // The creations among this batch's paths; those beyond it stay with their paths for the next one.
+    const fresh = new Set<string>();
+    for (const rel of paths) if (created.delete(rel)) fresh.add(rel);
     void run(paths, fresh, since).catch(() => undefined);
   }
 
@@ -105,15 +120,19 @@ export function createBatcher(options: BatcherOptions): Batcher {
       if (change) batch.push(change);
     }
     // Files that were written into a new folder before its watch began raised no event: they are found here,
-    // in the room the pending paths left.
+    // in the room the pending paths left; those beyond it go into the next batch.
     const seen = new Set(paths);
     for (const folder of newFolders) {
-      if (batch.length >= MAX_BATCH) break;
-      for (const file of await filesBelow(base, folder, MAX_BATCH - batch.length + seen.size)) {
-        if (stopped || batch.length >= MAX_BATCH) break;
-        if (seen.has(file)) continue;
+      for (const file of await filesBelow(base, folder, Number.POSITIVE_INFINITY)) {
+        if (stopped) return;
+        if (seen.has(file) || pending.has(file)) continue;
         seen.add(file);
         fresh.delete(file);
+        if (batch.length >= MAX_BATCH) {
+          // Leads the next batch.
+          pending.add(file);
+          continue;
+        }
         const state = await fileState(base, file);
         // Found, not reported by an event: only what is there counts.
         if (state.type === 'file') batch.push(changeOf(file, state) as FileChange);
@@ -127,6 +146,8 @@ export function createBatcher(options: BatcherOptions): Batcher {
         // A failing receiver must not take the watch (or the process, from a timer) down with it.
       }
     }
+    // What did not fit follows at once, after this batch, so that batches keep the order of arrival.
+    if (pending.size > 0 && (paths.length === MAX_BATCH || batch.length >= MAX_BATCH)) soon();
     // Looked into after the batch is handed over, so that a burst of creations does not hold it up.
     if (watchFolder) await watchNewFolders([...newFolders, ...fresh], since, watchFolder);
   }
@@ -181,6 +202,7 @@ export function createBatcher(options: BatcherOptions): Batcher {
       stopped = true;
       if (timer) clearTimeout(timer);
       timer = undefined;
+      soonScheduled = false;
       pending.clear();
       created.clear();
     },
