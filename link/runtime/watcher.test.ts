@@ -163,19 +163,27 @@ describe('watchProject', () => {
     expect(w.batches).toHaveLength(3);
   });
 
-  it('reports a burst of 100 new files as one batch of the first 60 and drops the rest', async () => {
+  it('reports a burst of 100 new files as a batch of the first 60, then the other 40 at once', async () => {
     const dir = project();
     const w = await watch(dir);
     const names = Array.from({ length: 100 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
     for (const name of names) writeFileSync(join(dir, name), name);
-    const first = await w.batch(1);
-    // Which 60: the first to arrive, in the order the system hands them over (the batcher's own test shows
-    // the cut in order of arrival); under load the system may hand a few over late.
-    expect(new Set(first.map((c) => c.path)).size).toBe(MAX_BATCH);
-    expect(first.every((c) => c.kind === 'add' && names.includes(c.path))).toBe(true);
+    // Which 60 come first: those that arrive first (the batcher's own test shows the order); under load the
+    // system may hand a few over late, in a batch of their own.
+    expect(await w.batch(1)).toHaveLength(MAX_BATCH);
+    await vi.waitFor(() => expect(new Set(reportedPaths(w))).toEqual(new Set(names)), WAIT);
+    expect(w.batches.flat().every((c) => c.kind === 'add')).toBe(true);
+    expect(reportedPaths(w)).toHaveLength(names.length);
+  });
 
-    writeFileSync(join(dir, 'marker.txt'), 'm');
-    expect((await w.batch(2)).map((c) => c.path)).toEqual(['marker.txt']);
+  it('loses no change when 60 files are written into a new folder and then one more is edited', async () => {
+    const dir = project({ 'edited.ts': 'old' });
+    const w = await watch(dir);
+    const names = Array.from({ length: MAX_BATCH }, (_, i) => `fresh/f${String(i).padStart(3, '0')}.ts`);
+    for (const name of names) put(dir, name, 'f');
+    writeFileSync(join(dir, 'edited.ts'), 'new');
+    await vi.waitFor(() => expect(new Set(reportedPaths(w))).toEqual(new Set([...names, 'edited.ts'])), WAIT);
+    expect(w.batches.every((b) => b.length <= MAX_BATCH)).toBe(true);
   });
 
   it('drops ignored and secret paths at every depth, and reports build2 and Build', async () => {
@@ -483,6 +491,65 @@ describe('watchProject around a vault opening', () => {
         { path: 'n/a/b/c.ts', kind: 'add', size: 2, preview: 'cc', lines: 1 },
       ]);
       expect(first.batches).toHaveLength(reportedBeforeStop);
+    },
+  );
+});
+
+/** The threads of a process that wait in poll(2), as the native watch's own thread does. */
+function pollingThreads(pid: number): number[] {
+  try {
+    return readdirSync(`/proc/${pid}/task`)
+      .filter((tid) => readFileSync(`/proc/${pid}/task/${tid}/wchan`, 'utf8') === 'do_sys_poll')
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The processes whose parent is this one. */
+function childPids(): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe('watchProject for many links at once, while children come and go', () => {
+  it.skipIf(process.platform !== 'linux')(
+    'goes on reporting and stops cleanly when each polling thread of the process and its helpers gets SIGCHLD',
+    async () => {
+      // A child that stays keeps this process handling SIGCHLD, as a host whose links run commands does.
+      const keeper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      const exited = once(keeper, 'exit');
+      try {
+        for (let round = 0; round < 3; round++) {
+          const folders = Array.from({ length: 10 }, () => project());
+          const ws = await Promise.all(folders.map((dir) => watch(dir)));
+          // What a child's exit delivers, sent to each thread that waits in poll(2): a native watch that lives
+          // in this process has its poll interrupted.
+          for (const pid of [process.pid, ...childPids()])
+            for (const tid of pollingThreads(pid)) {
+              try {
+                process.kill(tid, 'SIGCHLD');
+              } catch {
+                // Gone meanwhile.
+              }
+            }
+          folders.forEach((dir, i) => writeFileSync(join(dir, 'after.txt'), `${i}`));
+          for (const w of ws) expect((await w.batch(1)).map((c) => c.path)).toEqual(['after.txt']);
+          await Promise.all(watchers.splice(0).map((w) => w.stop()));
+        }
+      } finally {
+        keeper.kill();
+        await exited;
+      }
     },
   );
 });
