@@ -1,23 +1,23 @@
 // The headless desktop host with 20 saved links against 20 separate `zelvora link` processes on the same
 // links, in the same run: time from start until every link is online, and the memory (RSS) they hold.
+
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { StandInService } from '../dev/service/service.js';
 import { LinkStore } from '../link/index.js';
+import { rssWithChildren } from './rss.js';
 
 const LINKS = 20;
 const ONLINE_TIMEOUT_MS = 120_000;
 const MIB = 1024 * 1024;
 const ZELVORA = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'zelvora.js');
 
+/** With the process's children: the links' native watch runs in a helper process. */
 function rssOf(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8')
-    .split('\n')
-    .find((l) => l.startsWith('VmRSS:'));
-  return Number(line?.replace(/\D+/g, '') ?? 0) * 1024;
+  return rssWithChildren(pid);
 }
 
 /** Resolves when the service has greeted `count` links since `from`. */

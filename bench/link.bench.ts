@@ -3,15 +3,17 @@
 // throughput at 64 in flight, the snapshot of 3,000 files / 12 MB, spawn to hello, idle memory (1.5 s after the
 // start-up, and once settled after 10 s idle), ping at 64 in flight; then the link's event-loop delay while it
 // reads large files and snapshots, and the snapshot without bufferutil's masking.
+
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
+import { rssWithChildren } from './rss.js';
 import { writeTree } from './tree.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -105,9 +107,9 @@ interface Side {
   settled(peer: Peer): Promise<void>;
 }
 
+/** With the side's children: the link's native watch runs in a helper process. */
 function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+  return rssWithChildren(pid) / (1024 * 1024);
 }
 
 async function ended(child: ChildProcess): Promise<void> {

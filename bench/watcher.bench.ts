@@ -3,6 +3,7 @@
 // folders (one each is the floor), and the delay from a write to its batch against the 500 ms gathering that
 // the batch waits for by design.
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -73,22 +74,36 @@ async function bareWalk(root: string): Promise<number> {
   return folders.length;
 }
 
-/** inotify watches held by this process, or undefined where there is no /proc (macOS, Windows). */
+/**
+ * inotify watches held by this process and its children (the native watch runs in a helper process), or
+ * undefined where there is no /proc (macOS, Windows).
+ */
 function inotifyWatches(): number | undefined {
-  let fds: string[];
-  try {
-    fds = readdirSync('/proc/self/fd');
-  } catch {
-    return undefined;
-  }
-  let watches = 0;
-  for (const fd of fds) {
+  if (!existsSync('/proc/self/fd')) return undefined;
+  const children = readdirSync('/proc').filter((pid) => {
     try {
-      if (readlinkSync(`/proc/self/fd/${fd}`) !== 'anon_inode:inotify') continue;
-      const info = readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8');
-      for (const line of info.split('\n')) if (line.startsWith('inotify wd:')) watches++;
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
     } catch {
-      // The descriptor closed meanwhile (readdir's own among them).
+      return false;
+    }
+  });
+  let watches = 0;
+  for (const pid of ['self', ...children]) {
+    let fds: string[] = [];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      // Gone meanwhile.
+    }
+    for (const fd of fds) {
+      try {
+        if (readlinkSync(`/proc/${pid}/fd/${fd}`) !== 'anon_inode:inotify') continue;
+        const info = readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8');
+        for (const line of info.split('\n')) if (line.startsWith('inotify wd:')) watches++;
+      } catch {
+        // The descriptor closed meanwhile (readdir's own among them).
+      }
     }
   }
   return watches;
