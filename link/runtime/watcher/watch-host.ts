@@ -8,8 +8,11 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { BackendType, EventType } from '@parcel/watcher';
 
-/** A request the helper does not answer in this time is taken as a hang: the helper is killed and replaced. */
-export const HELPER_ANSWER_MS = 20_000;
+/**
+ * A request the helper does not answer in this time is taken as a hang: the helper is killed and replaced.
+ * A field, so that a test can wait less.
+ */
+export const HELPER_LIMITS = { answerMs: 20_000 };
 
 /** The helper itself: CommonJS, run by `node -e`, given the native module's path as its one argument. */
 const HELPER = String.raw`
@@ -168,7 +171,7 @@ function deadline(child: ChildProcess, id: number): void {
     // Not answered: taken as hung. Killed, it ends; its replacement is given the live watches again.
     child.kill('SIGKILL');
     replace(child);
-  }, HELPER_ANSWER_MS);
+  }, HELPER_LIMITS.answerMs);
   timer.unref();
   deadlines.set(id, timer);
 }
