@@ -13,9 +13,11 @@ import type { BackendType, EventType } from '@parcel/watcher';
  * A field, so that a test can wait less.
  */
 export const HELPER_LIMITS = { answerMs: 20_000 };
+/** A helper that lived less than this is replaced after as long again. */
+const RESTART_SOON_MS = 1000;
 
 /** The helper itself: CommonJS, run by `node -e`, given the native module's path as its one argument. */
-const HELPER = String.raw`
+const HELPER = `
 const parcel = require(process.argv[1]);
 const subs = new Map();
 const send = (m) => { try { process.send(m); } catch {} };
@@ -76,6 +78,10 @@ type HelperMessage =
 
 let nativePath: string | undefined;
 let helper: ChildProcess | undefined;
+/** When the running helper started; one that ends soon after is not started again at once. */
+let helperSince = 0;
+/** A new helper due to take the live watches over, after one that ended early. */
+let restart: NodeJS.Timeout | undefined;
 let nextId = 1;
 /** Live subscriptions, kept across helpers: a replaced helper is given them again. */
 const subs = new Map<number, Sub>();
@@ -112,9 +118,14 @@ function ensureHelper(): ChildProcess | undefined {
     return undefined;
   }
   helper = child;
+  helperSince = Date.now();
+  if (restart) clearTimeout(restart);
+  restart = undefined;
   child.on('message', (m: HelperMessage) => onMessage(m));
   child.on('error', () => replace(child));
   child.on('exit', () => replace(child));
+  // The watches of a helper that ended are given to this one.
+  for (const sub of subs.values()) send(child, sub);
   return child;
 }
 
@@ -204,9 +215,15 @@ function replace(child: ChildProcess): void {
       subs.delete(sub.id);
     }
   }
-  const next = subs.size > 0 ? ensureHelper() : undefined;
-  if (next) for (const sub of subs.values()) send(next, sub);
-  idle();
+  if (subs.size === 0) return;
+  // A helper that cannot start or dies at once is not started again in a tight loop.
+  const wait = Date.now() - helperSince < RESTART_SOON_MS ? RESTART_SOON_MS : 0;
+  restart = setTimeout(() => {
+    restart = undefined;
+    ensureHelper();
+    idle();
+  }, wait);
+  restart.unref();
 }
 
 /**
@@ -218,16 +235,13 @@ export async function subscribeInHelper(
   onEvents: OnEvents,
   options: HelperOptions,
 ): Promise<HelperSubscription> {
+  const child = ensureHelper();
+  if (!child) throw new Error('the native watch is not available');
   const sub: Sub = { id: nextId++, dir, options, onEvents };
   const started = new Promise<boolean>((resolve) => {
     sub.answer = resolve;
   });
   subs.set(sub.id, sub);
-  const child = ensureHelper();
-  if (!child) {
-    subs.delete(sub.id);
-    throw new Error('the native watch is not available');
-  }
   idle();
   send(child, sub);
   if (!(await started)) throw new Error(`cannot watch ${dir}`);
