@@ -15,7 +15,7 @@ const ONLINE_TIMEOUT_MS = 120_000;
 const MIB = 1024 * 1024;
 const ZELVORA = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bin', 'zelvora.js');
 
-/** With the process's children: the links' native watch runs in a helper process. */
+/** With what the process's children add: the links' native watch runs in a helper process. */
 function rssOf(pid: number): number {
   return rssWithChildren(pid);
 }

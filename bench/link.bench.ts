@@ -107,7 +107,7 @@ interface Side {
   settled(peer: Peer): Promise<void>;
 }
 
-/** With the side's children: the link's native watch runs in a helper process. */
+/** With what the side's children add: the link's native watch runs in a helper process. */
 function rssMiB(pid: number): number {
   return rssWithChildren(pid) / (1024 * 1024);
 }
