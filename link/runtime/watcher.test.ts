@@ -18,7 +18,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inotifyWatches } from '../../test/inotify.js';
+import { childrenOf, inotifyWatches } from '../../test/inotify.js';
 import { type FileChange, MAX_BATCH, type ProjectWatcher, watchProject } from './watcher.js';
 
 const WAIT = { timeout: 10_000, interval: 25 };
@@ -506,21 +506,6 @@ function pollingThreads(pid: number): number[] {
   }
 }
 
-/** The processes whose parent is this one. */
-function childPids(): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 describe('watchProject for many links at once, while children come and go', () => {
   it.skipIf(process.platform !== 'linux')(
     'goes on reporting and stops cleanly when each polling thread of the process and its helpers gets SIGCHLD',
@@ -534,7 +519,7 @@ describe('watchProject for many links at once, while children come and go', () =
           const ws = await Promise.all(folders.map((dir) => watch(dir)));
           // What a child's exit delivers, sent to each thread that waits in poll(2): a native watch that lives
           // in this process has its poll interrupted.
-          for (const pid of [process.pid, ...childPids()])
+          for (const pid of [process.pid, ...childrenOf(process.pid)])
             for (const tid of pollingThreads(pid)) {
               try {
                 process.kill(tid, 'SIGCHLD');
@@ -542,7 +527,7 @@ describe('watchProject for many links at once, while children come and go', () =
                 // Gone meanwhile.
               }
             }
-          folders.forEach((dir, i) => writeFileSync(join(dir, 'after.txt'), `${i}`));
+          for (const [i, dir] of folders.entries()) writeFileSync(join(dir, 'after.txt'), `${i}`);
           for (const w of ws) expect((await w.batch(1)).map((c) => c.path)).toEqual(['after.txt']);
           await Promise.all(watchers.splice(0).map((w) => w.stop()));
         }
