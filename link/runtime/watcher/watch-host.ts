@@ -33,18 +33,24 @@ process.on('message', async (m) => {
       }
       send({ op: 'ev', id: m.id, events: (events || []).map((e) => [e.type, e.path]) });
     };
-    try {
+    // Kept while it starts, so that an unsubscribe arriving meanwhile undoes it once it runs.
+    const made = (async () => {
       const opts = { ignore: m.ignore.map((s) => new RegExp(s)) };
       if (m.backend) opts.backend = m.backend;
-      subs.set(m.id, await parcel.subscribe(m.dir, cb, opts));
-      send({ op: 'done', id: m.id, ok: true });
-    } catch (e) {
-      send({ op: 'done', id: m.id, ok: false, message: String(e && e.message) });
-    }
+      return parcel.subscribe(m.dir, cb, opts);
+    })();
+    subs.set(m.id, made);
+    made.then(
+      () => send({ op: 'done', id: m.id, ok: true }),
+      (e) => {
+        if (subs.get(m.id) === made) subs.delete(m.id);
+        send({ op: 'done', id: m.id, ok: false, message: String(e && e.message) });
+      },
+    );
   } else if (m.op === 'unsub') {
-    const sub = subs.get(m.id);
+    const made = subs.get(m.id);
     subs.delete(m.id);
-    try { if (sub) await sub.unsubscribe(); } catch {}
+    try { if (made) await (await made).unsubscribe(); } catch {}
     send({ op: 'gone', id: m.id });
   }
 });
