@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -11,6 +12,7 @@ import {
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { vaultOpWithoutPrivilege } from '../../test/vault/unprivileged.js';
 import { setLanguage, t } from '../i18n/index.js';
 import { unlinkHard } from './disk.js';
 import { LEGGIMI, type VaultProgress } from './format.js';
@@ -142,7 +144,7 @@ describe('sealVault', () => {
           const { unlink } = await import('node:fs/promises');
           await unlink(f);
         },
-        chmod: async () => undefined,
+        allowWrite: async () => undefined,
         sleep: async (ms) => {
           waits.push(ms);
         },
@@ -204,5 +206,36 @@ describe('a vault and its folder', () => {
     symlinkSync(p.dir, alias);
     expect(await seal({ dir: alias, vaults: p.vaults })).toEqual({ sealed: true, left: [] });
     expect(await open(p)).toEqual({ state: 'opened', files: 1 });
+  });
+});
+
+describe('a seal among files it may not touch', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('never widens a file’s mode nor follows a link when a file cannot be removed', async () => {
+    const p = project({
+      'src/a.ts': 'a',
+      'vendor/token.txt': 'secret',
+      'vendor/id-link': { link: '../../outside' },
+    });
+    const outside = join(p.base, 'outside');
+    writeFileSync(outside, 'key', { mode: 0o600 });
+    chmodSync(join(p.dir, 'vendor/token.txt'), 0o600);
+    chmodSync(join(p.dir, 'vendor'), 0o555);
+    try {
+      const { result } = await vaultOpWithoutPrivilege({
+        op: 'seal',
+        dir: p.dir,
+        companyId: 'acme',
+        key,
+        vaultDir: p.vaults,
+      });
+      expect(result).toEqual({ sealed: true, left: ['vendor/id-link', 'vendor/token.txt'].sort() });
+      expect([mode(join(p.dir, 'vendor/token.txt')), mode(outside), mode(join(p.dir, 'vendor'))]).toEqual([
+        0o600, 0o600, 0o555,
+      ]);
+    } finally {
+      chmodSync(join(p.dir, 'vendor'), 0o755);
+    }
   });
 });
