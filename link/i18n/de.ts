@@ -161,7 +161,8 @@ export const de = table({
   couldntSeal: (why) =>
     `Das Projekt ließ sich nicht im Tresor versiegeln: ${why}. Die Dateien bleiben unverändert im Ordner.`,
   removingPlain: 'Die unverschlüsselten Dateien werden entfernt…',
-  sealedLeft: (n) => `Projekt gesichert, aber ${n} Dateien waren in Gebrauch und sind im Ordner geblieben.`,
+  sealedLeft: (n) =>
+    `Projekt gesichert, aber ${n} Dateien ließen sich nicht sichern und sind unverschlüsselt im Ordner geblieben.`,
   sealed: 'Projekt gesichert.',
   tarCantRead: (code, err) => `tar kann das Archiv nicht lesen (${code}): ${err}`,
   fileTooShort: 'Datei zu kurz',
@@ -186,7 +187,8 @@ export const de = table({
   mergedHuman: 'Projekt geöffnet: Die vorhandenen Dateien wurden behalten',
   branchesOutside: (n, first) =>
     `die Ordner von ${n} Zweigen lassen sich nicht ins Projekt verschieben (${first})`,
-  sealedInVaultLeft: (n) => `Projekt im Tresor gesichert; ${n} Dateien in Gebrauch sind im Ordner geblieben.`,
+  sealedInVaultLeft: (n) =>
+    `Projekt im Tresor gesichert; ${n} Dateien sind unverschlüsselt im Ordner geblieben (die Namen stehen im Protokoll).`,
   sealedInVault: 'Projekt im Tresor gesichert.',
   vaultOfOtherFolder: (dir) => `dieser Tresor enthält das Projekt eines anderen Ordners (${dir})`,
   vaultNotOpened:

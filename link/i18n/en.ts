@@ -162,7 +162,8 @@ export const en = {
   couldntSeal: (why: string) =>
     `Couldn’t seal the project in the vault: ${why}. The files stay in the folder as they were.`,
   removingPlain: 'Removing the unencrypted files…',
-  sealedLeft: (n: Count) => `Project secured, but ${n} files were in use and stayed in the folder.`,
+  sealedLeft: (n: Count) =>
+    `Project secured, but ${n} files couldn’t be sealed and stayed in the folder unencrypted.`,
   sealed: 'Project secured.',
   tarCantRead: (code: Count, err: string) => `tar can’t read the archive (${code}): ${err}`,
   fileTooShort: 'file too short',
@@ -186,7 +187,8 @@ export const en = {
   mergedHuman: 'Project opened: kept the files that were already there',
   branchesOutside: (n: Count, first: string) =>
     `the folders of ${n} branches can’t be moved into the project (${first})`,
-  sealedInVaultLeft: (n: Count) => `Project secured in the vault; ${n} files in use stayed in the folder.`,
+  sealedInVaultLeft: (n: Count) =>
+    `Project secured in the vault; ${n} files stayed in the folder unencrypted (their names are in the log).`,
   sealedInVault: 'Project secured in the vault.',
   vaultOfOtherFolder: (dir: string) => `this vault holds the project of another folder (${dir})`,
   vaultNotOpened:

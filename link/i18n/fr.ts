@@ -167,7 +167,7 @@ export const fr = table({
     `Impossible de sceller le projet dans le coffre-fort : ${why}. Les fichiers restent dans le dossier tels quels.`,
   removingPlain: 'Suppression des fichiers non chiffrés…',
   sealedLeft: (n) =>
-    `Projet sécurisé, mais ${n} fichiers étaient en cours d’utilisation et sont restés dans le dossier.`,
+    `Projet sécurisé, mais ${n} fichiers n’ont pas pu être mis au coffre et sont restés en clair dans le dossier.`,
   sealed: 'Projet sécurisé.',
   tarCantRead: (code, err) => `tar ne peut pas lire l’archive (${code}) : ${err}`,
   fileTooShort: 'fichier trop court',
@@ -192,7 +192,7 @@ export const fr = table({
   branchesOutside: (n, first) =>
     `les dossiers de ${n} branches ne peuvent pas être déplacés dans le projet (${first})`,
   sealedInVaultLeft: (n) =>
-    `Projet sécurisé dans le coffre-fort ; ${n} fichiers en cours d’utilisation sont restés dans le dossier.`,
+    `Projet sécurisé dans le coffre-fort ; ${n} fichiers sont restés en clair dans le dossier (leurs noms sont dans le journal).`,
   sealedInVault: 'Projet sécurisé dans le coffre-fort.',
   vaultOfOtherFolder: (dir) => `ce coffre-fort contient le projet d’un autre dossier (${dir})`,
   vaultNotOpened:

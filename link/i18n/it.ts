@@ -157,7 +157,8 @@ export const it = table({
   couldntSeal: (why) =>
     `Non sono riuscito a chiudere il progetto nella cassaforte: ${why}. I file restano nella cartella com’erano.`,
   removingPlain: 'Rimuovo i file in chiaro…',
-  sealedLeft: (n) => `Progetto al sicuro, ma ${n} file erano in uso e sono rimasti nella cartella.`,
+  sealedLeft: (n) =>
+    `Progetto al sicuro, ma ${n} file non si sono potuti chiudere nella cassaforte e sono rimasti in chiaro nella cartella.`,
   sealed: 'Progetto al sicuro.',
   tarCantRead: (code, err) => `tar non riesce a leggere l’archivio (${code}): ${err}`,
   fileTooShort: 'file troppo corto',
@@ -180,7 +181,7 @@ export const it = table({
   mergedHuman: 'Progetto aperto: tenuti i file che c’erano già',
   branchesOutside: (n, first) => `le cartelle di ${n} rami non si possono spostare nel progetto (${first})`,
   sealedInVaultLeft: (n) =>
-    `Progetto al sicuro nella cassaforte; ${n} file in uso sono rimasti nella cartella.`,
+    `Progetto al sicuro nella cassaforte; ${n} file sono rimasti in chiaro nella cartella (i nomi sono nel registro).`,
   sealedInVault: 'Progetto al sicuro nella cassaforte.',
   vaultOfOtherFolder: (dir) => `questa cassaforte contiene il progetto di un’altra cartella (${dir})`,
   vaultNotOpened:

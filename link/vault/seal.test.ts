@@ -238,4 +238,26 @@ describe('a seal among files it may not touch', () => {
       chmodSync(join(p.dir, 'vendor'), 0o755);
     }
   });
+
+  it('seals everything it can read and leaves, named, what it cannot', async () => {
+    const p = project({ 'src/a.ts': 'a', 'locked.db': 'root’s', 'data/x.txt': 'x', 'data/y.txt': 'y' });
+    chmodSync(join(p.dir, 'locked.db'), 0o000);
+    // Listed, but not to be entered: what it holds cannot be read either.
+    chmodSync(join(p.dir, 'data'), 0o600);
+    try {
+      const { result } = await vaultOpWithoutPrivilege({
+        op: 'seal',
+        dir: p.dir,
+        companyId: 'acme',
+        key,
+        vaultDir: p.vaults,
+      });
+      expect(result).toEqual({ sealed: true, left: ['locked.db', 'data/x.txt', 'data/y.txt'] });
+    } finally {
+      chmodSync(join(p.dir, 'data'), 0o755);
+    }
+    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'data', 'locked.db']);
+    expect(await open(p)).toMatchObject({ state: 'merged', files: 1 });
+    expect(readFileSync(join(p.dir, 'src/a.ts'), 'utf8')).toBe('a');
+  });
 });

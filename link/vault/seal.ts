@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { constants, createWriteStream, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { vaultHome } from '../config.js';
@@ -29,6 +29,10 @@ import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
 const PACK_SHARE = 0.9;
 /** Removals run side by side; the order does not matter once the vault is in place. */
 const REMOVALS_AT_ONCE = 16;
+/** Files are tried for reading side by side before tar is given their names. */
+const READ_CHECKS_AT_ONCE = 32;
+/** Not on Windows, where a link is never opened in its target's place by this flag's absence either. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export interface SealOptions {
   /** The linked folder. */
@@ -60,9 +64,11 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (!isKey(o.key)) return { sealed: false, reason: t().invalidKey };
   const tarBin = o.tar ?? (await findTar());
   if (!tarBin) return { sealed: false, reason: t().noTarSeal };
-  const { entries, unsealable } = await collect(o.dir, true);
-  if (!entries.some((e) => e.kind !== 'dir'))
+  const collected = await collect(o.dir, true);
+  if (!collected.entries.some((e) => e.kind !== 'dir'))
     return { sealed: false, reason: t().nothingToSeal, nothing: true };
+  const { entries, unreadable } = await readable(o.dir, collected.entries);
+  const unsealable = [...unreadable, ...collected.unsealable];
 
   const paths = vaultPaths(o.companyId, o.vaultDir ?? vaultHome());
   const here = await realOrResolved(o.dir);
@@ -112,6 +118,36 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     fraction: 1,
   });
   return { sealed: true, left };
+}
+
+/**
+ * The entries tar can read, and the files it could not: one file that is not ours to read (a container's
+ * root-owned leftovers) must not keep the rest of the project in the clear, as a failing tar would. Files
+ * gone meanwhile are dropped; whatever else goes wrong is left for tar to say.
+ */
+async function readable(
+  dir: string,
+  entries: VaultEntry[],
+): Promise<{ entries: VaultEntry[]; unreadable: string[] }> {
+  const dropped = new Map<VaultEntry, 'gone' | 'unreadable'>();
+  await eachLimited(
+    entries.filter((e) => e.kind === 'file'),
+    READ_CHECKS_AT_ONCE,
+    async (entry) => {
+      try {
+        await (await open(join(dir, entry.rel), constants.O_RDONLY | NO_FOLLOW)).close();
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') dropped.set(entry, 'gone');
+        else if (code === 'EACCES' || code === 'EPERM') dropped.set(entry, 'unreadable');
+      }
+    },
+  );
+  if (!dropped.size) return { entries, unreadable: [] };
+  return {
+    entries: entries.filter((e) => !dropped.has(e)),
+    unreadable: entries.filter((e) => dropped.get(e) === 'unreadable').map((e) => e.rel),
+  };
 }
 
 /**
