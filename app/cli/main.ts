@@ -42,6 +42,8 @@ Links the folder DIR to the service at URL and serves its agents until stopped (
 
 export const EXIT_USAGE = 2;
 export const EXIT_REFUSED = 3;
+/** The link stopped with its folder left unsealed: its last seal failed or was skipped, as said before. */
+export const EXIT_NOT_SEALED = 4;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -187,7 +189,9 @@ async function command(argv: string[], io: CliIo): Promise<number> {
 
   // Progress is shown when its text changes or it has gone ten points further, not at every report.
   let lastProgress: { text: string; tens: number } | undefined;
+  let unsealed = false;
   const vaultLine = (event: Extract<HostEvent, { type: 'vault' }>) => {
+    if (event.phase === 'seal' && event.status !== 'working') unsealed = event.status !== 'done';
     const icon = event.phase === 'open' ? '🔓' : '🔒';
     if (event.status === 'working') {
       const tens = event.fraction === undefined ? -1 : Math.floor(event.fraction * 10);
@@ -284,7 +288,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     }
     stopping = true;
     out(texts.stopping);
-    void handle.stop().then(() => finish(0));
+    void handle.stop().then(() => finish(unsealed ? EXIT_NOT_SEALED : 0));
   };
   signals.on('SIGINT', onSignal);
   signals.on('SIGTERM', onSignal);

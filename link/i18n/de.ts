@@ -196,6 +196,10 @@ export const de = table({
   keptCopyLog: (file) =>
     `die Fassungen des Tresors der im Ordner behaltenen Dateien bleiben verschlüsselt gespeichert in ${file}`,
   leftUnsealed: (names) => `unverschlüsselt im Ordner geblieben: ${names}`,
+  vaultCantBeWritten: (dir, why) =>
+    `Das Projekt ist geöffnet und nutzbar, aber in den Tresorordner ${dir} kann nicht geschrieben werden (${why}): solange das so ist, bleibt das Projekt beim Beenden der Verbindung unverschlüsselt.`,
+  folderInUse: (pid) =>
+    `eine andere Zelvora-Verbindung auf diesem Computer nutzt diesen Ordner (Prozess ${pid}): nur eine Verbindung zugleich darf ihn öffnen und sichern`,
   stillLocked:
     'Das Projekt auf diesem Computer ist noch im Tresor verschlossen und hat sich nicht geöffnet: Beachten Sie die Meldung der Zelvora-App auf dem Computer.',
 

@@ -196,6 +196,10 @@ export const en = {
   keptCopyLog: (file: string) =>
     `the vault’s own versions of the files kept in the folder are saved, still encrypted, in ${file}`,
   leftUnsealed: (names: string) => `left in the folder without encryption: ${names}`,
+  vaultCantBeWritten: (dir: string, why: string) =>
+    `The project is open and can be used, but its vault folder ${dir} can’t be written (${why}): until it can, the project stays unencrypted when the link stops.`,
+  folderInUse: (pid: Count) =>
+    `another Zelvora link on this computer is using this folder (process ${pid}): only one link at a time may open and seal it`,
   stillLocked:
     'The project on this computer is still locked in the vault and didn’t open: check the message from the Zelvora app on the computer.',
 

@@ -200,6 +200,10 @@ export const fr = table({
   keptCopyLog: (file) =>
     `les versions du coffre-fort des fichiers conservés dans le dossier restent enregistrées, toujours chiffrées, dans ${file}`,
   leftUnsealed: (names) => `restés dans le dossier sans chiffrement : ${names}`,
+  vaultCantBeWritten: (dir, why) =>
+    `Le projet est ouvert et utilisable, mais le dossier du coffre-fort ${dir} n’est pas accessible en écriture (${why}) : tant qu’il ne l’est pas, le projet reste en clair à l’arrêt de la liaison.`,
+  folderInUse: (pid) =>
+    `une autre liaison Zelvora sur cet ordinateur utilise ce dossier (processus ${pid}) : une seule liaison à la fois peut l’ouvrir et le mettre au coffre`,
   stillLocked:
     'Le projet sur l’ordinateur est toujours fermé dans le coffre-fort et ne s’est pas ouvert : regardez le message de l’application Zelvora sur l’ordinateur.',
 

@@ -189,6 +189,10 @@ export const it = table({
   keptCopyLog: (file) =>
     `le versioni della cassaforte dei file tenuti nella cartella restano salvate, sempre cifrate, in ${file}`,
   leftUnsealed: (names) => `rimasti nella cartella senza cifratura: ${names}`,
+  vaultCantBeWritten: (dir, why) =>
+    `Il progetto è aperto e si può usare, ma nella cartella della cassaforte ${dir} non si può scrivere (${why}): finché non si potrà, alla chiusura del collegamento il progetto resterà in chiaro.`,
+  folderInUse: (pid) =>
+    `un altro collegamento Zelvora su questo computer sta usando questa cartella (processo ${pid}): solo un collegamento alla volta può aprirla e chiuderla nella cassaforte`,
   stillLocked:
     "Il progetto sul PC è ancora chiuso nella cassaforte e non si è aperto: guarda il messaggio dell'app Zelvora sul computer.",
 

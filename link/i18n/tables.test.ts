@@ -96,6 +96,8 @@ const SAMPLES: { [K in TemplateKey]: Args<K> } = {
   vaultOfOtherFolder: ['@dir'],
   keptCopyLog: ['@file'],
   leftUnsealed: ['@names'],
+  vaultCantBeWritten: ['@dir', '@why'],
+  folderInUse: [4242],
   emulators: [613],
   models: [613],
   signedInAs: ['@email'],

@@ -117,7 +117,7 @@ export function startLink(
     canLogin: !!options.login,
     push,
     emit,
-    notes: () => (watcherDown ? [t().watcherUnavailable] : []),
+    notes: () => [...(watcherDown ? [t().watcherUnavailable] : []), ...vault.notes()],
     ahead: options.survey,
   });
   const refreshInfo = () => reports.refresh();

@@ -146,6 +146,31 @@ describe('the vault of a link', () => {
     expect(l.said).toContain(`err  🔒 ${t().leftUnsealed('odd⏎name')}`);
   });
 
+  it('says at once, and keeps saying, that a vault folder it cannot write will keep the folder unsealed', async () => {
+    const seals: unknown[] = [];
+    const l = linked(
+      { 'a.txt': 'a' },
+      {
+        open: async () => ({ state: 'opened', files: 1, vaultInPlace: true, cantSeal: 'EACCES' }),
+        seal: async (o) => {
+          seals.push(o.openedHere);
+          return { sealed: true, left: [] };
+        },
+      },
+    );
+    const warning = t().vaultCantBeWritten(l.vaults, 'EACCES');
+    await l.vault.openProject(keyText);
+    expect(l.vault.state).toBe('open');
+    expect(l.said).toContain(`err  ⚠ ${warning}`);
+    expect(vaultEvents(l.events)).toContain(`seal error ${warning}`);
+    expect(l.acts.at(-1)).toEqual({ id: 'vault-warning', kind: 'vault', label: warning });
+    expect(l.vault.notes()).toEqual([warning]);
+    // Its vault still lies in place, and holds nothing the folder lacks: the seal may replace it.
+    await l.vault.sealProject();
+    expect(seals).toEqual([true]);
+    expect(l.vault.notes()).toEqual([]);
+  });
+
   it('gives a folder without a company id a vault of its own', async () => {
     const l = linked({ 'a.txt': 'a' }, {}, '');
     await l.vault.openProject(keyText);

@@ -1,5 +1,6 @@
 import { bringWorktreesHome } from '../branches/home.js';
 import { moveWorktreesOut } from '../branches/moves.js';
+import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import type { HostEvent } from '../runtime/types.js';
 import { errorText } from '../util/errors.js';
@@ -29,6 +30,8 @@ const REAL_OPS: VaultOps = {
 };
 /** How many of the names left in the clear the log line shows. */
 const NAMES_SHOWN = 10;
+/** The activity that stays while a seal could not be written. */
+const WARNING_ACT = 'vault-warning';
 
 /*
  * The vault state of one link:
@@ -46,6 +49,10 @@ export class LinkVault {
   private readonly id: string;
   /** Set when the seal is asked for, which only the link's stop does. */
   private stopping = false;
+  /** Why the coming seal cannot write its vault, as the link says it; none while it can. */
+  private warning: string | undefined;
+  /** The vault file still in place is the one this run opened the folder from, with nothing kept aside. */
+  private openedHere = false;
 
   constructor(
     private readonly link: VaultLink,
@@ -66,6 +73,11 @@ export class LinkVault {
   sealProject(): Promise<void> {
     this.stopping = true;
     return this.queue.run(() => this.seal());
+  }
+
+  /** What the PC report says of the vault: that the folder will not be sealed, while that holds. */
+  notes(): string[] {
+    return this.warning ? [this.warning] : [];
   }
 
   assertOpen(): void {
@@ -120,8 +132,10 @@ export class LinkVault {
   }
 
   private opened(result: OpenResult): void {
-    if (result.state === 'plain') return;
     const c = t();
+    this.openedHere = result.vaultInPlace === true && !('kept' in result && result.kept);
+    if (result.cantSeal) this.warn(c.vaultCantBeWritten(this.link.vaultDir ?? vaultHome(), result.cantSeal));
+    if (result.state === 'plain') return;
     if (result.state === 'opened') {
       this.vaultSay({ phase: 'open', text: c.openedFromVault(result.files), fraction: 1 }, 'done');
       this.link.log('ok', `  🔓 ${c.openedFromVaultLog}`, c.openedFromVaultHuman);
@@ -130,6 +144,14 @@ export class LinkVault {
       this.link.log('ok', `  🔓 ${c.mergedLog(result.files, result.kept)}`, c.mergedHuman);
     }
     if (result.keptCopy) this.link.log('dim', `  🔒 ${c.keptCopyLog(result.keptCopy)}`);
+  }
+
+  /** A seal that cannot be written is said at once and stays in sight: a log line, the host, an activity. */
+  private warn(text: string): void {
+    this.warning = text;
+    this.link.log('err', `  ⚠ ${text}`);
+    this.vaultSay({ phase: 'seal', text }, 'error');
+    this.link.addAct({ id: WARNING_ACT, kind: 'vault', label: text });
   }
 
   private async seal(): Promise<void> {
@@ -145,8 +167,15 @@ export class LinkVault {
     // A folder that stays in the clear gets its task worktrees back outside it.
     let sealed = false;
     try {
-      const result = await this.ops.seal({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
+      const result = await this.ops.seal({
+        ...this.where(),
+        key,
+        openedHere: this.openedHere,
+        onProgress: (r) => this.vaultSay(r),
+      });
       if (result.sealed) {
+        this.warning = undefined;
+        this.openedHere = false;
         const n = result.left.length;
         this.vaultSay(
           { phase: 'seal', text: n ? c.sealedInVaultLeft(n) : c.sealedInVault, fraction: 1 },

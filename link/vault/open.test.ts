@@ -1,8 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../i18n/index.js';
+import { vaultOpWithoutPrivilege } from '../../test/vault/unprivileged.js';
+import { setLanguage, t } from '../i18n/index.js';
 import { LEGGIMI, type VaultProgress } from './format.js';
 import { openVault } from './open.js';
 import { sealVault } from './seal.js';
@@ -105,5 +114,31 @@ describe('openVault', () => {
     ).rejects.toThrow(/tar can’t extract the archive \(127\)/);
     expect(readdirSync(p.dir)).toEqual([LEGGIMI]);
     expect(existsSync(join(p.vaults, 'acme.zlx'))).toBe(true);
+  });
+});
+
+// A vault folder this user may not write, nor give back its mode, is one owned by another user: only root
+// can make one here, and the opening then runs as root without any capability.
+describe.skipIf(process.getuid?.() !== 0)('a vault folder that cannot be written', () => {
+  it('opens the folder, says the vault stays in place, and the seal fails loudly', async () => {
+    const p = await sealed({ 'src/a.ts': 'a', 'b.md': 'b' });
+    const nobody = 65534;
+    chownSync(p.vaults, nobody, nobody);
+    chmodSync(p.vaults, 0o555);
+    const order = { dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults };
+    const opened = await vaultOpWithoutPrivilege({ op: 'open', ...order });
+    expect(opened.result).toEqual({
+      state: 'opened',
+      files: 2,
+      vaultInPlace: true,
+      cantSeal: expect.stringMatching(/^EACCES/),
+    });
+    expect(digestTree(p.dir)).toEqual(p.before);
+    expect(readdirSync(p.vaults).sort()).toEqual(['acme.zlx', 'acme.zlx.cartella.json']);
+
+    const sealing = await vaultOpWithoutPrivilege({ op: 'seal', ...order, openedHere: true });
+    const [head, tail] = t().couldntSeal('\0').split('\0');
+    expect([sealing.error?.startsWith(head), sealing.error?.endsWith(tail)]).toEqual([true, true]);
+    expect(digestTree(p.dir)).toEqual(p.before);
   });
 });

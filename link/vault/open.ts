@@ -1,13 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { access, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { NOT_STARTED_CODE } from '../workspace/run.js';
 import { hasPlaintext } from './collect.js';
 import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js';
-import { DIR_MODE, isKey, keptCopyPath, LEGGIMI, type OnProgress, sideFolder, vaultPaths } from './format.js';
+import {
+  DIR_MODE,
+  isKey,
+  keptCopyPath,
+  LEGGIMI,
+  type OnProgress,
+  sideFolder,
+  type VaultPaths,
+  vaultPaths,
+} from './format.js';
 import { originTemp, readOrigin, realOrResolved } from './origin.js';
 import { decryptTo } from './read.js';
 import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
@@ -27,22 +37,32 @@ export interface OpenOptions {
   now?: () => Date;
 }
 
-export type OpenResult =
-  | { state: 'plain' }
-  | {
-      state: 'opened';
-      files: number;
-      /** Vault entries left out because a folder stood in their place. */
-      kept?: number;
-      keptCopy?: string;
-    }
-  | {
-      state: 'merged';
-      files: number;
-      kept: number;
-      /** Where the vault now lies when entries of it were left out, kept for good (still encrypted). */
-      keptCopy?: string;
-    };
+/** What an opening found about the seal to come, beside its outcome. */
+export interface SealOutlook {
+  /** Why the vault folder cannot be written now: the folder is open, but a seal would fail. */
+  cantSeal?: string;
+  /** The vault file could not be set aside as the opened copy and still lies in its place. */
+  vaultInPlace?: true;
+}
+
+export type OpenResult = SealOutlook &
+  (
+    | { state: 'plain' }
+    | {
+        state: 'opened';
+        files: number;
+        /** Vault entries left out because a folder stood in their place. */
+        kept?: number;
+        keptCopy?: string;
+      }
+    | {
+        state: 'merged';
+        files: number;
+        kept: number;
+        /** Where the vault now lies when entries of it were left out, kept for good (still encrypted). */
+        keptCopy?: string;
+      }
+  );
 
 export interface MoveCounts {
   files: number;
@@ -102,7 +122,10 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
   await rm(paths.temp, { force: true }).catch(() => undefined);
   await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
   await dropStaleExtractions(o.dir);
-  if (!vaultThere) return { state: 'plain' };
+  if (!vaultThere) {
+    const cantSeal = await unwritable(paths);
+    return cantSeal ? { state: 'plain', cantSeal } : { state: 'plain' };
+  }
   if (!isKey(o.key)) throw new Error(t().invalidKey);
   const tarBin = o.tar ?? (await findTar());
   if (!tarBin) throw new Error(t().noTarOpen);
@@ -137,19 +160,61 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
     progress.always({ phase: 'open', text: t().restoring, fraction: 0.95 });
     const counts: MoveCounts = { files: 0, kept: 0 };
     await moveInto(side, o.dir, merge, counts);
-    await rm(join(o.dir, LEGGIMI), { force: true });
+    await rm(join(o.dir, LEGGIMI), { force: true }).catch(() => undefined);
     // The vault's own versions of kept entries exist nowhere else: its copy stays for good.
-    const keptCopy = counts.kept > 0 ? keptCopyPath(paths, (o.now ?? (() => new Date()))()) : undefined;
-    await rename(paths.file, keptCopy ?? paths.opened);
-    await fsyncDir(paths.dir);
+    let keptCopy = counts.kept > 0 ? keptCopyPath(paths, (o.now ?? (() => new Date()))()) : undefined;
+    // From here on the folder is open: a vault folder that refuses the rename does not undo that.
+    const outlook: SealOutlook = {};
+    try {
+      await rename(paths.file, keptCopy ?? paths.opened);
+      await fsyncDir(paths.dir);
+    } catch (err) {
+      keptCopy = undefined;
+      outlook.vaultInPlace = true;
+      outlook.cantSeal = errorText(err);
+    }
+    outlook.cantSeal ??= await unwritable(paths);
+    if (!outlook.cantSeal) delete outlook.cantSeal;
     progress.always({ phase: 'open', text: t().opened, fraction: 1 });
-    if (merge) return { state: 'merged', files: counts.files, kept: counts.kept, keptCopy };
-    if (counts.kept > 0) return { state: 'opened', files: counts.files, kept: counts.kept, keptCopy };
-    return { state: 'opened', files: counts.files };
+    const copy = keptCopy ? { keptCopy } : {};
+    if (merge) return { state: 'merged', files: counts.files, kept: counts.kept, ...copy, ...outlook };
+    if (counts.kept > 0)
+      return { state: 'opened', files: counts.files, kept: counts.kept, ...copy, ...outlook };
+    return { state: 'opened', files: counts.files, ...outlook };
   } catch (err) {
     const why = errorText(err);
     throw new Error(t().vaultWontOpen(why));
   } finally {
     await rm(side, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Why the next seal could not write its vault, or undefined when it could, looked at without changing
+ * anything: the vault folder, or the nearest folder above it that exists, must let this user write, or be
+ * this user's own with modes that the seal sets again. Windows keeps no such modes on folders.
+ */
+export async function unwritable(
+  paths: Pick<VaultPaths, 'dir'>,
+  platform: NodeJS.Platform = process.platform,
+): Promise<string | undefined> {
+  if (platform === 'win32') return undefined;
+  let at = paths.dir;
+  let st: Stats | undefined;
+  while (!st) {
+    try {
+      st = await stat(at);
+    } catch {
+      if (dirname(at) === at) return undefined;
+      at = dirname(at);
+    }
+  }
+  try {
+    await access(at, constants.W_OK | constants.X_OK);
+    return undefined;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (at === paths.dir && code === 'EACCES' && st.uid === process.getuid?.()) return undefined;
+    return errorText(err);
   }
 }

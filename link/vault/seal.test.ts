@@ -182,6 +182,17 @@ describe('sealVault', () => {
   });
 });
 
+describe('a vault the folder was opened from but could not set aside', () => {
+  it('is replaced by the next seal, which the link allows only then', async () => {
+    const p = project({ 'a.txt': 'one' });
+    await seal(p);
+    writeTree(p.dir, { 'a.txt': 'opened and edited' });
+    expect(await seal(p, { openedHere: true })).toEqual({ sealed: true, left: [] });
+    expect(await open(p)).toEqual({ state: 'opened', files: 1 });
+    expect(readFileSync(join(p.dir, 'a.txt'), 'utf8')).toBe('opened and edited');
+  });
+});
+
 describe('a vault and its folder', () => {
   it('never opens into another folder, which stays untouched', async () => {
     const a = project({ 'a.txt': 'project A' });

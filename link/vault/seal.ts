@@ -43,6 +43,11 @@ export interface SealOptions {
   onProgress?: OnProgress;
   /** The tar program; by default the system's (`findTar`). */
   tar?: string;
+  /**
+   * The vault file in place is the one this link opened the folder from (its vault folder refused to set
+   * it aside): the folder holds all of it, so the seal may replace it.
+   */
+  openedHere?: boolean;
   /** How a file is removed once it is safe in the vault; tests give a file that stays in use. */
   removeFile?: (path: string) => Promise<boolean>;
 }
@@ -77,17 +82,16 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (origin && origin.dir !== here && (vaultThere || (await exists(paths.opened))))
     return { sealed: false, reason: t().vaultOfOtherFolder(origin.dir) };
   // A vault that was never opened holds files this folder may no longer have: replacing it would lose them.
-  if (vaultThere) return { sealed: false, reason: t().vaultNotOpened };
+  if (vaultThere && !o.openedHere) return { sealed: false, reason: t().vaultNotOpened };
 
   const progress = throttle(o.onProgress);
-  await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
-  await chmod(paths.dir, DIR_MODE);
-  await rm(paths.temp, { force: true });
-  await rm(originTemp(paths.origin), { force: true });
-  await dropStaleExtractions(o.dir);
-  progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
-
   try {
+    await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
+    await chmod(paths.dir, DIR_MODE);
+    await rm(paths.temp, { force: true });
+    await rm(originTemp(paths.origin), { force: true });
+    await dropStaleExtractions(o.dir);
+    progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
     const listed = await pack(o, entries, tarBin, paths, progress.running);
     await fsyncFile(paths.temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });

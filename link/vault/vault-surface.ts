@@ -13,6 +13,8 @@ export interface VaultSurface {
   openProject(keyText: string): Promise<void>;
   /** Seals the folder; queued likewise. */
   sealProject(): Promise<void>;
+  /** Lines for the PC report's notes: a folder that will not be sealed. */
+  notes(): string[];
   /** Fails with the catalog's `stillLocked` while the state is "locked". */
   assertOpen(): void;
   /** Overwrites the key's bytes and forgets it. */

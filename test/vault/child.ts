@@ -18,6 +18,7 @@ interface Order {
   vaultDir: string;
   worktrees?: boolean;
   lang?: LangCode;
+  openedHere?: boolean;
 }
 
 const say = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
@@ -38,6 +39,7 @@ lines.once('line', async (line) => {
     companyId: order.companyId,
     key: Buffer.from(order.key, 'base64'),
     vaultDir: order.vaultDir,
+    openedHere: order.openedHere,
     onProgress: (p: unknown) => say({ progress: p }),
   };
   try {

@@ -19,6 +19,7 @@ export interface VaultOrder {
   companyId: string;
   key: Buffer;
   vaultDir: string;
+  openedHere?: boolean;
 }
 
 export interface VaultOutcome {
