@@ -1,6 +1,6 @@
 import { lstat, open, readdir, rm, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { extractPrefix, type OnProgress, type VaultProgress } from './format.js';
+import { basename, dirname, join } from 'node:path';
+import { extractPrefix, type OnProgress, type VaultPaths, type VaultProgress } from './format.js';
 
 const UNLINK_ATTEMPTS = 3;
 const UNLINK_BACKOFF_MS = 200;
@@ -87,6 +87,27 @@ export async function fsyncDir(dir: string, platform: NodeJS.Platform = process.
   } catch {
     // Some file systems refuse to flush a folder; the rename still happened.
   }
+}
+
+/** Where one seal writes its vault: a name of its own, so that no other seal ever writes into it. */
+export function sealTemp(paths: Pick<VaultPaths, 'temp'>, hex: string): string {
+  return `${paths.temp}-${hex}`;
+}
+
+/** Removes the temporary files that seals cut short left in the vault folder; failures are ignored. */
+export async function dropTemps(paths: Pick<VaultPaths, 'dir' | 'temp'>): Promise<void> {
+  const prefix = `${basename(paths.temp)}-`;
+  let names: string[];
+  try {
+    names = await readdir(paths.dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => n === basename(paths.temp) || n.startsWith(prefix))
+      .map((n) => rm(join(paths.dir, n), { force: true }).catch(() => undefined)),
+  );
 }
 
 /** Removes every side folder an earlier opening of `dir` left next to it. */

@@ -5,6 +5,7 @@ import { t } from '../i18n/index.js';
 import type { HostEvent } from '../runtime/types.js';
 import { errorText } from '../util/errors.js';
 import { serialQueue } from '../util/queue.js';
+import { type FolderLock, lockFolder } from './folder-lock.js';
 import { parseKey, type VaultProgress, vaultId } from './format.js';
 import { type OpenResult, openVault } from './open.js';
 import { sealVault } from './seal.js';
@@ -20,6 +21,8 @@ export interface VaultOps {
   bringHome: (root: string) => Promise<string[]>;
   /** Puts the task worktrees back where they are used; the real one when left out. */
   sendOut?: (root: string) => Promise<void>;
+  /** The folder's lock on this computer; `lockFolder` by default. */
+  lock?: typeof lockFolder;
 }
 
 const REAL_OPS: VaultOps = {
@@ -53,6 +56,8 @@ export class LinkVault {
   private warning: string | undefined;
   /** The vault file still in place is the one this run opened the folder from, with nothing kept aside. */
   private openedHere = false;
+  /** Held from the first opening until the link is done with the vault. */
+  private lock: FolderLock | undefined;
 
   constructor(
     private readonly link: VaultLink,
@@ -84,10 +89,12 @@ export class LinkVault {
     if (this.state === 'locked') throw new Error(t().stillLocked);
   }
 
-  /** The key never outlives the link: its bytes are zeroed, not just dropped. */
+  /** The key never outlives the link: its bytes are zeroed, not just dropped. The folder's lock goes too. */
   wipeKey(): void {
     this.key?.fill(0);
     this.key = undefined;
+    this.lock?.release();
+    this.lock = undefined;
   }
 
   /** A progress report as the host's event; an opening at work is also an activity. */
@@ -109,6 +116,7 @@ export class LinkVault {
     this.key?.fill(0);
     this.key = key;
     if (this.state === 'open') return;
+    if (!this.lock && !(await this.takeLock())) return;
     await this.link.pauseWatcher();
     try {
       const result = await this.ops.open({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
@@ -129,6 +137,24 @@ export class LinkVault {
         this.link.afterOpen();
       }
     }
+  }
+
+  /**
+   * Another link on this folder keeps this one from opening it, as a failed opening does. A lock that
+   * cannot be written at all (a configuration folder that refuses it) does not keep the folder shut.
+   */
+  private async takeLock(): Promise<boolean> {
+    const got = await (this.ops.lock ?? lockFolder)(this.link.root).catch(() => undefined);
+    if (!got) return true;
+    if ('lock' in got) {
+      this.lock = got.lock;
+      return true;
+    }
+    const text = t().folderInUse(got.holder);
+    this.state = 'locked';
+    this.vaultSay({ phase: 'open', text }, 'error');
+    this.link.log('err', `  🔒 ${text}`);
+    return false;
   }
 
   private opened(result: OpenResult): void {

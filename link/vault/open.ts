@@ -7,7 +7,7 @@ import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { NOT_STARTED_CODE } from '../workspace/run.js';
 import { hasPlaintext } from './collect.js';
-import { dropStaleExtractions, fsyncDir, throttle, unlinkHard } from './disk.js';
+import { dropStaleExtractions, dropTemps, fsyncDir, throttle, unlinkHard } from './disk.js';
 import {
   DIR_MODE,
   isKey,
@@ -119,7 +119,7 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
     const here = await realOrResolved(o.dir);
     if (origin && origin.dir !== here) throw new Error(t().vaultWontOpen(t().vaultOfOtherFolder(origin.dir)));
   }
-  await rm(paths.temp, { force: true }).catch(() => undefined);
+  await dropTemps(paths);
   await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
   await dropStaleExtractions(o.dir);
   if (!vaultThere) {

@@ -8,7 +8,15 @@ import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { sealCipher } from './cipher.js';
 import { collect } from './collect.js';
-import { dropStaleExtractions, fsyncDir, fsyncFile, throttle, unlinkHard } from './disk.js';
+import {
+  dropStaleExtractions,
+  dropTemps,
+  fsyncDir,
+  fsyncFile,
+  sealTemp,
+  throttle,
+  unlinkHard,
+} from './disk.js';
 import {
   DIR_MODE,
   FILE_MODE,
@@ -19,7 +27,6 @@ import {
   type OnProgress,
   sameList,
   type VaultEntry,
-  type VaultPaths,
   vaultPaths,
 } from './format.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
@@ -31,6 +38,7 @@ const PACK_SHARE = 0.9;
 const REMOVALS_AT_ONCE = 16;
 /** Files are tried for reading side by side before tar is given their names. */
 const READ_CHECKS_AT_ONCE = 32;
+const TEMP_DIGITS_BYTES = 4;
 /** Not on Windows, where a link is never opened in its target's place by this flag's absence either. */
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
@@ -85,28 +93,29 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (vaultThere && !o.openedHere) return { sealed: false, reason: t().vaultNotOpened };
 
   const progress = throttle(o.onProgress);
+  const temp = sealTemp(paths, randomBytes(TEMP_DIGITS_BYTES).toString('hex'));
   try {
     await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
     await chmod(paths.dir, DIR_MODE);
-    await rm(paths.temp, { force: true });
+    await dropTemps(paths);
     await rm(originTemp(paths.origin), { force: true });
     await dropStaleExtractions(o.dir);
     progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
-    const listed = await pack(o, entries, tarBin, paths, progress.running);
-    await fsyncFile(paths.temp);
+    const listed = await pack(o, entries, tarBin, paths.dir, temp, progress.running);
+    await fsyncFile(temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
     // The file on disk decrypts with its tag, so it holds exactly the archive that was listed as it flowed.
-    await verifyVault(paths.temp, o.key);
+    await verifyVault(temp, o.key);
     const why = sameList(
       entries.map((e) => e.rel),
       listed,
     );
     if (why) throw new Error(t().vaultDoesntReread(why));
     await writeOrigin(paths.origin, here);
-    await rename(paths.temp, paths.file);
+    await rename(temp, paths.file);
     await fsyncDir(paths.dir);
   } catch (err) {
-    await rm(paths.temp, { force: true }).catch(() => undefined);
+    await rm(temp, { force: true }).catch(() => undefined);
     await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
     throw new Error(t().couldntSeal(errorText(err)));
   }
@@ -162,7 +171,8 @@ async function pack(
   o: SealOptions,
   entries: VaultEntry[],
   tarBin: string,
-  paths: VaultPaths,
+  vaultDir: string,
+  temp: string,
   running: OnProgress,
 ): Promise<string[]> {
   const iv = randomBytes(IV_LEN);
@@ -177,7 +187,7 @@ async function pack(
       fraction: Math.min(PACK_SHARE, (PACK_SHARE * done) / entries.length),
     });
   });
-  const lister = spawnTar(tarBin, ['-t', '-z', '-f', '-'], paths.dir);
+  const lister = spawnTar(tarBin, ['-t', '-z', '-f', '-'], vaultDir);
   const listEnded = tarDone(lister);
   const names: Buffer[] = [];
   lister.stdout?.on('data', (c: Buffer) => names.push(c));
@@ -189,7 +199,7 @@ async function pack(
   // A lister that gives up early fails the seal through its exit code; the archive must not wait for it.
   listIn.on('error', () => stdout.unpipe(listIn));
   stdout.pipe(listIn);
-  const out = createWriteStream(paths.temp, { flags: 'wx', mode: FILE_MODE });
+  const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   const written = pipeline(
     stdout,
     cipher,
