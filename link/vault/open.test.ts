@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { vaultOpWithoutPrivilege } from '../../test/vault/unprivileged.js';
 import { setLanguage, t } from '../i18n/index.js';
@@ -18,6 +19,7 @@ import { sealVault } from './seal.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
 
 setLanguage('en');
+const FAULTY_TAR = fileURLToPath(new URL('../../test/bin/vault/tar', import.meta.url));
 const key = randomBytes(32);
 let place: ReturnType<typeof vaultPlace> | undefined;
 afterEach(() => {
@@ -106,6 +108,28 @@ describe('openVault', () => {
       expect((result as { keptCopy?: string }).keptCopy).toMatch(/acme\.zlx\.aperto-/);
     },
   );
+
+  it('takes a tar that fails after unpacking for a failed opening, and touches nothing', async () => {
+    const p = await sealed({ 'a.txt': 'a' });
+    process.env.TAR_EXTRACT_FAILS = '1';
+    try {
+      await expect(
+        openVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults, tar: FAULTY_TAR }),
+      ).rejects.toThrow(
+        t().vaultWontOpen(
+          t().tarCantExtract(
+            2,
+            'tar: ./a.txt: Cannot change ownership: Operation not permitted · tar: Exiting with failure status due to previous errors',
+          ),
+        ),
+      );
+    } finally {
+      delete process.env.TAR_EXTRACT_FAILS;
+    }
+    expect(readdirSync(p.dir)).toEqual([LEGGIMI]);
+    expect(readdirSync(p.base)).toEqual(['cassaforte', 'progetto']);
+    expect(existsSync(join(p.vaults, 'acme.zlx'))).toBe(true);
+  });
 
   it('says so when tar cannot start, and touches nothing', async () => {
     const p = await sealed({ 'a.txt': 'a' });

@@ -29,6 +29,7 @@ afterEach(() => {
   place = undefined;
   delete process.env.TAR_DROP_LAST;
   delete process.env.TAR_TOUCH;
+  delete process.env.TAR_TOUCH_SAME;
 });
 
 function project(spec: TreeSpec) {
@@ -99,40 +100,69 @@ describe('sealVault', () => {
     expect(readdirSync(p.vaults)).toEqual([]);
   });
 
-  it('leaves a file saved again after it was packed, and the opening keeps it with the vault’s copy aside', async () => {
-    const p = project({ 'notes.md': 'first\n', 'other.md': 'o' });
-    process.env.TAR_TOUCH = join(p.dir, 'notes.md');
-    expect(await seal(p, { tar: FAULTY_TAR })).toEqual({ sealed: true, left: ['notes.md'] });
-    delete process.env.TAR_TOUCH;
-    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'notes.md']);
-    const now = readFileSync(join(p.dir, 'notes.md'), 'utf8');
-    expect(now).toMatch(/saved again/);
-
-    const opened = await open(p);
-    expect(opened).toMatchObject({ state: 'merged', files: 1, kept: 1 });
-    expect(readFileSync(join(p.dir, 'notes.md'), 'utf8')).toBe(now);
-    const kept = (opened as { keptCopy: string }).keptCopy;
-    expect(readdirSync(p.vaults).sort()).toEqual([kept.slice(p.vaults.length + 1), 'acme.zlx.cartella.json']);
-    // The kept copy is still a vault that opens with the same key, holding the version the folder lost.
-    const elsewhere = vaultPlace();
-    try {
-      mkdirSync(elsewhere.vaults);
-      writeFileSync(join(elsewhere.vaults, 'probe.zlx'), readFileSync(kept));
-      const back = await openVault({
-        dir: elsewhere.dir,
-        companyId: 'probe',
-        key,
-        vaultDir: elsewhere.vaults,
-      });
-      expect(back).toEqual({ state: 'opened', files: 2 });
-      expect(readFileSync(join(elsewhere.dir, 'notes.md'), 'utf8')).toBe('first\n');
-    } finally {
-      elsewhere.done();
-    }
-
-    expect(await seal(p)).toEqual({ sealed: true, left: [] });
-    expect(existsSync(kept)).toBe(true);
+  it('fails, touching nothing, when the vault written is not the one that reads back', async () => {
+    const p = project({ 'a.txt': 'a', 'b/c.txt': 'c' });
+    const before = digestTree(p.dir);
+    const temps: string[] = [];
+    // Once written and flushed, one byte of the file changes on the disk, under the listing's feet.
+    const onProgress = (r: VaultProgress) => {
+      if (r.text !== t().checkingVault) return;
+      temps.push(...readdirSync(p.vaults).filter((n) => n.startsWith('acme.zlx.tmp')));
+      const file = join(p.vaults, temps[0]);
+      const bytes = readFileSync(file);
+      bytes[bytes.length - 20] ^= 1;
+      writeFileSync(file, bytes);
+    };
+    await expect(seal(p, { onProgress })).rejects.toThrow(t().couldntSeal(t().wrongKey));
+    expect(temps).toEqual([expect.stringMatching(/^acme\.zlx\.tmp-[0-9a-f]{8}$/)]);
+    expect(digestTree(p.dir)).toEqual(before);
+    expect(readdirSync(p.vaults)).toEqual([]);
   });
+
+  it.each([
+    ['a line added', {}],
+    ['the same size', { TAR_TOUCH_SAME: '1' }],
+  ] as [string, { TAR_TOUCH_SAME?: string }][])(
+    'leaves a file saved again after it was packed (%s), and the opening keeps it with the vault’s copy aside',
+    async (_n, env) => {
+      const p = project({ 'notes.md': 'first\n', 'other.md': 'o' });
+      process.env.TAR_TOUCH = join(p.dir, 'notes.md');
+      Object.assign(process.env, env);
+      expect(await seal(p, { tar: FAULTY_TAR })).toEqual({ sealed: true, left: ['notes.md'] });
+      delete process.env.TAR_TOUCH;
+      expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'notes.md']);
+      const now = readFileSync(join(p.dir, 'notes.md'), 'utf8');
+      expect(now).toMatch(env.TAR_TOUCH_SAME ? /^Z{6}$/ : /saved again/);
+
+      const opened = await open(p);
+      expect(opened).toMatchObject({ state: 'merged', files: 1, kept: 1 });
+      expect(readFileSync(join(p.dir, 'notes.md'), 'utf8')).toBe(now);
+      const kept = (opened as { keptCopy: string }).keptCopy;
+      expect(readdirSync(p.vaults).sort()).toEqual([
+        kept.slice(p.vaults.length + 1),
+        'acme.zlx.cartella.json',
+      ]);
+      // The kept copy is still a vault that opens with the same key, holding the version the folder lost.
+      const elsewhere = vaultPlace();
+      try {
+        mkdirSync(elsewhere.vaults);
+        writeFileSync(join(elsewhere.vaults, 'probe.zlx'), readFileSync(kept));
+        const back = await openVault({
+          dir: elsewhere.dir,
+          companyId: 'probe',
+          key,
+          vaultDir: elsewhere.vaults,
+        });
+        expect(back).toEqual({ state: 'opened', files: 2 });
+        expect(readFileSync(join(elsewhere.dir, 'notes.md'), 'utf8')).toBe('first\n');
+      } finally {
+        elsewhere.done();
+      }
+
+      expect(await seal(p)).toEqual({ sealed: true, left: [] });
+      expect(existsSync(kept)).toBe(true);
+    },
+  );
 
   it('retries a file in use after 200, 400 and 600 ms, then names it and still seals', async () => {
     const p = project({ 'busy.db': 'b', 'free.txt': 'f' });
