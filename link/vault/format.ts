@@ -71,11 +71,18 @@ export interface VaultProgress {
 
 export type OnProgress = (report: VaultProgress) => void;
 
-/** The 32-byte key from its base64 text, or undefined for anything else. */
+/** 32 bytes in standard base64: 43 characters of its alphabet and one "=". */
+const KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The 32-byte key from its standard base64 text, or undefined for anything else. Node's decoder skips
+ * characters outside the alphabet and takes the URL-safe one too, so the text is checked first, and its
+ * last character must be the one the key's own encoding ends with.
+ */
 export function parseKey(text: string): Buffer | undefined {
-  if (typeof text !== 'string' || text === '') return undefined;
+  if (typeof text !== 'string' || !KEY_TEXT.test(text)) return undefined;
   const key = Buffer.from(text, 'base64');
-  if (key.length === KEY_LEN) return key;
+  if (key.length === KEY_LEN && key.toString('base64') === text) return key;
   key.fill(0);
   return undefined;
 }
