@@ -94,6 +94,23 @@ describe('openVault', () => {
     expect(existsSync(join(p.vaults, 'acme.zlx.aperto'))).toBe(false);
   });
 
+  it('keeps no copy of a vault whose every kept entry the folder holds as it is', async () => {
+    const spec: TreeSpec = {
+      'src/a.ts': 'a',
+      'b.bin': Buffer.alloc(200_000, 7),
+      'to-a': { link: 'src/a.ts' },
+    };
+    // As a seal cut short after its vault was in place leaves it: the folder still whole.
+    const p = await sealed(spec, spec);
+    expect(await open(p)).toEqual({ state: 'merged', files: 0, kept: 3 });
+    expect(readdirSync(p.vaults).sort()).toEqual(['acme.zlx.aperto', 'acme.zlx.cartella.json']);
+
+    await sealVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults });
+    // One byte of one file differs: that version exists only in the vault, whose copy then stays.
+    writeTree(p.dir, { ...spec, 'b.bin': Buffer.concat([Buffer.alloc(199_999, 7), Buffer.from([8])]) });
+    expect(await open(p)).toMatchObject({ state: 'merged', files: 0, kept: 3, keptCopy: expect.any(String) });
+  });
+
   it.each([
     ['opening', { 'src/.DS_Store': 'junk' }, 'opened'],
     ['merging', { 'src/inner.ts': 'by hand' }, 'merged'],

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { access, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { access, lstat, mkdir, open, readdir, readlink, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
@@ -67,6 +67,41 @@ export type OpenResult = SealOutlook &
 export interface MoveCounts {
   files: number;
   kept: number;
+  /** Of the kept entries, those whose vault version the folder does not hold as it is. */
+  differ: number;
+}
+
+const COMPARE_CHUNK = 64 * 1024;
+
+/** Whether two files hold the same bytes, read side by side a chunk at a time. */
+async function sameBytes(a: string, b: string, size: number): Promise<boolean> {
+  const [fa, fb] = await Promise.all([open(a, 'r'), open(b, 'r')]);
+  try {
+    const ba = Buffer.alloc(Math.min(COMPARE_CHUNK, size));
+    const bb = Buffer.alloc(ba.length);
+    for (let at = 0; at < size; at += ba.length) {
+      const [ra, rb] = await Promise.all([fa.read(ba, 0, ba.length, at), fb.read(bb, 0, bb.length, at)]);
+      if (ra.bytesRead !== rb.bytesRead || !ba.subarray(0, ra.bytesRead).equals(bb.subarray(0, rb.bytesRead)))
+        return false;
+      if (ra.bytesRead === 0) break;
+    }
+    return true;
+  } finally {
+    await Promise.all([fa.close(), fb.close()]);
+  }
+}
+
+/** Whether the folder's entry is the vault's own: a file with the same bytes, or a link to the same place. */
+async function holdsSame(src: string, entry: Stats, dest: string, there: Stats): Promise<boolean> {
+  try {
+    if (entry.isSymbolicLink() && there.isSymbolicLink())
+      return (await readlink(src)) === (await readlink(dest));
+    if (entry.isFile() && there.isFile() && entry.size === there.size)
+      return await sameBytes(src, dest, entry.size);
+  } catch {
+    // Whatever cannot be compared is kept.
+  }
+  return false;
 }
 
 async function lstatOrNone(path: string) {
@@ -98,6 +133,7 @@ export async function moveInto(from: string, to: string, merge: boolean, counts:
     }
     if (merge || there.isDirectory()) {
       counts.kept++;
+      if (!(await holdsSame(src, entry, dest, there))) counts.differ++;
       continue;
     }
     // A file or link there, not the project's (junk, or inside a rebuilt copy): the vault's takes its place.
@@ -158,11 +194,12 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
 
     const merge = await hasPlaintext(o.dir);
     progress.always({ phase: 'open', text: t().restoring, fraction: 0.95 });
-    const counts: MoveCounts = { files: 0, kept: 0 };
+    const counts: MoveCounts = { files: 0, kept: 0, differ: 0 };
     await moveInto(side, o.dir, merge, counts);
     await rm(join(o.dir, LEGGIMI), { force: true }).catch(() => undefined);
-    // The vault's own versions of kept entries exist nowhere else: its copy stays for good.
-    let keptCopy = counts.kept > 0 ? keptCopyPath(paths, (o.now ?? (() => new Date()))()) : undefined;
+    // The vault's own versions of kept entries exist nowhere else: its copy stays for good. Entries the
+    // folder holds as they are (a seal cut short after its vault was in place) need no such copy.
+    let keptCopy = counts.differ > 0 ? keptCopyPath(paths, (o.now ?? (() => new Date()))()) : undefined;
     // From here on the folder is open: a vault folder that refuses the rename does not undo that.
     const outlook: SealOutlook = {};
     try {
