@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownerMayWrite, throttle, unlinkHard } from './disk.js';
 import type { VaultProgress } from './format.js';
-import { findTar, tarEnv } from './tar.js';
+import { extractArgs, findTar, packArgs, tarEnv, tarKind } from './tar.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -102,6 +102,29 @@ describe('tar', () => {
     const out = tarEnv(env, platform);
     expect(out.LC_ALL).toBe(lcAll);
     expect(out.COPYFILE_DISABLE).toBe('1');
+  });
+
+  it('asks GNU tar to keep holes, extended attributes and sub-second times, and no other tar', async () => {
+    expect(packArgs('gnu')).toEqual([
+      '-c',
+      '-z',
+      '-v',
+      '-f',
+      '-',
+      '--format=posix',
+      '--sparse',
+      '--xattrs',
+      '--no-recursion',
+      '--null',
+      '-T',
+      '-',
+    ]);
+    expect(packArgs('other')).toEqual(['-c', '-z', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-']);
+    expect([extractArgs('gnu'), extractArgs('other')]).toEqual([
+      ['-x', '-z', '-f', '-', '--xattrs'],
+      ['-x', '-z', '-f', '-'],
+    ]);
+    expect(await tarKind('/no/such/tar')).toBe('other');
   });
 
   it('finds the Windows tar under SystemRoot, and none when it is missing', async () => {

@@ -20,7 +20,7 @@ import {
 } from './format.js';
 import { originTemp, readOrigin, realOrResolved } from './origin.js';
 import { decryptTo } from './read.js';
-import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
+import { extractArgs, findTar, lastLines, spawnTar, tarDone, tarKind } from './tar.js';
 
 const UNPACK_SHARE = 0.9;
 const SIDE_DIGITS_BYTES = 4;
@@ -172,7 +172,7 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
   const side = sideFolder(o.dir, randomBytes(SIDE_DIGITS_BYTES).toString('hex'));
   try {
     await mkdir(side, { mode: DIR_MODE });
-    const tar = spawnTar(tarBin, ['-x', '-z', '-f', '-'], side);
+    const tar = spawnTar(tarBin, extractArgs(await tarKind(tarBin)), side);
     tar.stdout?.resume();
     const ended = tarDone(tar);
     try {

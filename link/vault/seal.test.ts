@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -7,6 +8,8 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +26,7 @@ import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js
 setLanguage('en');
 const FAULTY_TAR = fileURLToPath(new URL('../../test/bin/vault/tar', import.meta.url));
 const key = randomBytes(32);
+const MiB = 1024 * 1024;
 let place: ReturnType<typeof vaultPlace> | undefined;
 afterEach(() => {
   place?.done();
@@ -209,6 +213,34 @@ describe('sealVault', () => {
     ).toEqual(['acme.zlx', 'acme.zlx.cartella.json']);
     expect(await open(p)).toEqual({ state: 'opened', files: 2 });
     expect(readFileSync(join(p.dir, 'b.txt'), 'utf8')).toBe('two');
+  });
+});
+
+describe('what a file is beyond its bytes', () => {
+  it('keeps holes, extended attributes and sub-second times through a seal and an opening', async () => {
+    const p = project({ 'a.txt': 'a' });
+    const image = join(p.dir, 'disk.img');
+    writeFileSync(image, 'head');
+    truncateSync(image, 64 * MiB);
+    const a = join(p.dir, 'a.txt');
+    // Not every file system keeps extended attributes (tmpfs only lately): where none can be set, none is asked back.
+    let tagged = true;
+    try {
+      execFileSync('setfattr', ['-n', 'user.origin', '-v', 'kept', a], { stdio: 'ignore' });
+    } catch {
+      tagged = false;
+    }
+    utimesSync(a, 1_600_000_000.123456, 1_600_000_000.123456);
+    const times = statSync(a).mtimeMs;
+    expect(await seal(p)).toEqual({ sealed: true, left: [] });
+    expect(await open(p)).toEqual({ state: 'opened', files: 2 });
+    expect(statSync(image).size).toBe(64 * MiB);
+    expect(statSync(image).blocks * 512).toBeLessThan(MiB);
+    expect(statSync(a).mtimeMs).toBe(times);
+    if (tagged)
+      expect(execFileSync('getfattr', ['--only-values', '-n', 'user.origin', a], { encoding: 'utf8' })).toBe(
+        'kept',
+      );
   });
 });
 

@@ -31,7 +31,7 @@ import {
 } from './format.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
-import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
+import { findTar, lastLines, packArgs, spawnTar, tarDone, tarKind } from './tar.js';
 
 const PACK_SHARE = 0.9;
 /** Removals run side by side; the order does not matter once the vault is in place. */
@@ -178,7 +178,7 @@ async function pack(
   const iv = randomBytes(IV_LEN);
   const cipher = sealCipher(o.key, iv);
   let done = 0;
-  const tar = spawnTar(tarBin, ['-c', '-z', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-'], o.dir);
+  const tar = spawnTar(tarBin, packArgs(await tarKind(tarBin)), o.dir);
   const ended = tarDone(tar, () => {
     done++;
     running({
