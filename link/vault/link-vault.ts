@@ -111,6 +111,7 @@ export class LinkVault {
   }
 
   private async open(keyText: string): Promise<void> {
+    await this.link.swept;
     const key = parseKey(keyText);
     if (!key) return;
     this.key?.fill(0);
