@@ -200,6 +200,8 @@ export const de = table({
     `Das Projekt ist geöffnet und nutzbar, aber in den Tresorordner ${dir} kann nicht geschrieben werden (${why}): solange das so ist, bleibt das Projekt beim Beenden der Verbindung unverschlüsselt.`,
   folderInUse: (pid) =>
     `eine andere Zelvora-Verbindung auf diesem Computer nutzt diesen Ordner (Prozess ${pid}): nur eine Verbindung zugleich darf ihn öffnen und sichern`,
+  olderVault: (got, last) =>
+    `dieser Tresor ist älter als der zuletzt auf diesem Computer gesicherte (Sicherung ${got}, zuletzt ${last}): ihn zu öffnen brächte frühere Dateien zurück, daher öffnet er sich erst nach deiner Bestätigung`,
   stillLocked:
     'Das Projekt auf diesem Computer ist noch im Tresor verschlossen und hat sich nicht geöffnet: Beachten Sie die Meldung der Zelvora-App auf dem Computer.',
 

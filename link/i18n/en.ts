@@ -200,6 +200,8 @@ export const en = {
     `The project is open and can be used, but its vault folder ${dir} can’t be written (${why}): until it can, the project stays unencrypted when the link stops.`,
   folderInUse: (pid: Count) =>
     `another Zelvora link on this computer is using this folder (process ${pid}): only one link at a time may open and seal it`,
+  olderVault: (got: Count, last: Count) =>
+    `this vault is older than the last one sealed on this computer (seal ${got}, the last was ${last}): opening it would bring back earlier files, so it opens only once you confirm it`,
   stillLocked:
     'The project on this computer is still locked in the vault and didn’t open: check the message from the Zelvora app on the computer.',
 

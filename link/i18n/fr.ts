@@ -204,6 +204,8 @@ export const fr = table({
     `Le projet est ouvert et utilisable, mais le dossier du coffre-fort ${dir} n’est pas accessible en écriture (${why}) : tant qu’il ne l’est pas, le projet reste en clair à l’arrêt de la liaison.`,
   folderInUse: (pid) =>
     `une autre liaison Zelvora sur cet ordinateur utilise ce dossier (processus ${pid}) : une seule liaison à la fois peut l’ouvrir et le mettre au coffre`,
+  olderVault: (got, last) =>
+    `ce coffre-fort est plus ancien que le dernier scellé sur cet ordinateur (scellement ${got}, le dernier était le ${last}) : l’ouvrir ramènerait des fichiers antérieurs, il ne s’ouvre donc qu’après ta confirmation`,
   stillLocked:
     'Le projet sur l’ordinateur est toujours fermé dans le coffre-fort et ne s’est pas ouvert : regardez le message de l’application Zelvora sur l’ordinateur.',
 

@@ -193,6 +193,8 @@ export const it = table({
     `Il progetto è aperto e si può usare, ma nella cartella della cassaforte ${dir} non si può scrivere (${why}): finché non si potrà, alla chiusura del collegamento il progetto resterà in chiaro.`,
   folderInUse: (pid) =>
     `un altro collegamento Zelvora su questo computer sta usando questa cartella (processo ${pid}): solo un collegamento alla volta può aprirla e chiuderla nella cassaforte`,
+  olderVault: (got, last) =>
+    `questa cassaforte è più vecchia dell’ultima chiusa su questo computer (chiusura ${got}, l’ultima era la ${last}): aprirla riporterebbe file di prima, quindi si apre solo dopo la tua conferma`,
   stillLocked:
     "Il progetto sul PC è ancora chiuso nella cassaforte e non si è aperto: guarda il messaggio dell'app Zelvora sul computer.",
 

@@ -98,6 +98,7 @@ const SAMPLES: { [K in TemplateKey]: Args<K> } = {
   leftUnsealed: ['@names'],
   vaultCantBeWritten: ['@dir', '@why'],
   folderInUse: [4242],
+  olderVault: [3, 7],
   emulators: [613],
   models: [613],
   signedInAs: ['@email'],

@@ -7,9 +7,12 @@ import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { NOT_STARTED_CODE } from '../workspace/run.js';
 import { hasPlaintext } from './collect.js';
+import { keepCounter, lastCounter } from './counter.js';
 import { dropStaleExtractions, dropTemps, fsyncDir, throttle, unlinkHard } from './disk.js';
 import {
   DIR_MODE,
+  folderIdentity,
+  identityDir,
   isKey,
   keptCopyPath,
   LEGGIMI,
@@ -19,7 +22,7 @@ import {
   vaultPaths,
 } from './format.js';
 import { originTemp, readOrigin, realOrResolved } from './origin.js';
-import { decryptTo } from './read.js';
+import { decryptTo, readHead } from './read.js';
 import { extractArgs, findTar, lastLines, spawnTar, tarDone, tarKind } from './tar.js';
 
 const UNPACK_SHARE = 0.9;
@@ -35,6 +38,8 @@ export interface OpenOptions {
   tar?: string;
   /** The clock of the kept copy's name. */
   now?: () => Date;
+  /** The user has confirmed that a vault older than the last seal here is to be opened. */
+  acceptOlder?: boolean;
 }
 
 /** What an opening found about the seal to come, beside its outcome. */
@@ -172,6 +177,7 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
   const side = sideFolder(o.dir, randomBytes(SIDE_DIGITS_BYTES).toString('hex'));
   try {
     await mkdir(side, { mode: DIR_MODE });
+    const seals = await boundTo(paths.file, o.companyId, await realOrResolved(o.dir), o.acceptOlder === true);
     const tar = spawnTar(tarBin, extractArgs(await tarKind(tarBin)), side);
     tar.stdout?.resume();
     const ended = tarDone(tar);
@@ -212,6 +218,7 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
     }
     outlook.cantSeal ??= await unwritable(paths);
     if (!outlook.cantSeal) delete outlook.cantSeal;
+    if (seals.counter > seals.last) await keepCounter(paths.file, seals.counter).catch(() => undefined);
     progress.always({ phase: 'open', text: t().opened, fraction: 1 });
     const copy = keptCopy ? { keptCopy } : {};
     if (merge) return { state: 'merged', files: counts.files, kept: counts.kept, ...copy, ...outlook };
@@ -224,6 +231,28 @@ export async function openVault(o: OpenOptions): Promise<OpenResult> {
   } finally {
     await rm(side, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Checks what a vault's head says before it is decrypted: a vault of the second version opens only into
+ * the folder it was sealed from, and no vault older than the last seal counted here opens unless the user
+ * has confirmed it. Gives the vault's counter (0 for the first version) and the last one counted. A head
+ * that cannot be read is left for the decryption to refuse.
+ */
+async function boundTo(
+  file: string,
+  id: string,
+  here: string,
+  acceptOlder: boolean,
+): Promise<{ counter: number; last: number }> {
+  const head = await readHead(file).catch(() => undefined);
+  const last = await lastCounter(file);
+  if (!head) return { counter: last, last };
+  if (head.version === 2 && head.folder !== folderIdentity(id, here))
+    throw new Error(t().vaultOfOtherFolder(identityDir(head.folder)));
+  const counter = head.version === 2 ? head.counter : 0;
+  if (counter < last && !acceptOlder) throw new Error(t().olderVault(counter, last));
+  return { counter, last };
 }
 
 /**

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
@@ -20,7 +19,9 @@ import { setLanguage, t } from '../i18n/index.js';
 import { unlinkHard } from './disk.js';
 import { LEGGIMI, type VaultProgress } from './format.js';
 import { openVault } from './open.js';
+import { decryptTo } from './read.js';
 import { sealVault } from './seal.js';
+import { findTar, spawnTar, tarDone } from './tar.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
 
 setLanguage('en');
@@ -146,18 +147,13 @@ describe('sealVault', () => {
         kept.slice(p.vaults.length + 1),
         'acme.zlx.cartella.json',
       ]);
-      // The kept copy is still a vault that opens with the same key, holding the version the folder lost.
+      // The kept copy is still a vault that reads with the same key, holding the version the folder lost.
       const elsewhere = vaultPlace();
       try {
-        mkdirSync(elsewhere.vaults);
-        writeFileSync(join(elsewhere.vaults, 'probe.zlx'), readFileSync(kept));
-        const back = await openVault({
-          dir: elsewhere.dir,
-          companyId: 'probe',
-          key,
-          vaultDir: elsewhere.vaults,
-        });
-        expect(back).toEqual({ state: 'opened', files: 2 });
+        const tar = spawnTar((await findTar()) as string, ['-x', '-z', '-f', '-'], elsewhere.dir);
+        const ended = tarDone(tar);
+        await decryptTo(kept, key, tar);
+        expect((await ended).code).toBe(0);
         expect(readFileSync(join(elsewhere.dir, 'notes.md'), 'utf8')).toBe('first\n');
       } finally {
         elsewhere.done();

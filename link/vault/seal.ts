@@ -6,8 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
-import { sealCipher } from './cipher.js';
 import { collect } from './collect.js';
+import { keepCounter, lastCounter } from './counter.js';
 import {
   dropStaleExtractions,
   dropTemps,
@@ -20,10 +20,10 @@ import {
 import {
   DIR_MODE,
   FILE_MODE,
-  IV_LEN,
+  folderIdentity,
+  headV2,
   isKey,
   LEGGIMI,
-  MAGIC,
   type OnProgress,
   sameList,
   type VaultEntry,
@@ -31,6 +31,7 @@ import {
 } from './format.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
+import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
 import { findTar, lastLines, packArgs, spawnTar, tarDone, tarKind } from './tar.js';
 
 const PACK_SHARE = 0.9;
@@ -92,6 +93,8 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   // A vault that was never opened holds files this folder may no longer have: replacing it would lose them.
   if (vaultThere && !o.openedHere) return { sealed: false, reason: t().vaultNotOpened };
 
+  const counter = (await lastCounter(paths.file)) + 1;
+  const folder = folderIdentity(o.companyId, here);
   const progress = throttle(o.onProgress);
   const temp = sealTemp(paths, randomBytes(TEMP_DIGITS_BYTES).toString('hex'));
   try {
@@ -101,7 +104,15 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     await rm(originTemp(paths.origin), { force: true });
     await dropStaleExtractions(o.dir);
     progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
-    const listed = await pack(o, entries, tarBin, paths.dir, temp, progress.running);
+    const listed = await pack(
+      o,
+      entries,
+      tarBin,
+      paths.dir,
+      temp,
+      headV2(counter, randomBytes(NONCE_PREFIX_LEN), folder),
+      progress.running,
+    );
     await fsyncFile(temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
     // The file on disk decrypts with its tag, so it holds exactly the archive that was listed as it flowed.
@@ -119,6 +130,9 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
     throw new Error(t().couldntSeal(errorText(err)));
   }
+  // Counted once the vault is in place: a crash before leaves the count one behind, and a vault newer than
+  // its count opens.
+  await keepCounter(paths.file, counter).catch(() => undefined);
 
   await writeFile(join(o.dir, LEGGIMI), t().readme.join('\n')).catch(() => undefined);
   await rm(paths.opened, { force: true }).catch(() => undefined);
@@ -173,10 +187,10 @@ async function pack(
   tarBin: string,
   vaultDir: string,
   temp: string,
+  head: Buffer,
   running: OnProgress,
 ): Promise<string[]> {
-  const iv = randomBytes(IV_LEN);
-  const cipher = sealCipher(o.key, iv);
+  const sealer = sealChunks(o.key, head.subarray(12, 12 + NONCE_PREFIX_LEN), head);
   let done = 0;
   const tar = spawnTar(tarBin, packArgs(await tarKind(tarBin)), o.dir);
   const ended = tarDone(tar, () => {
@@ -202,11 +216,10 @@ async function pack(
   const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   const written = pipeline(
     stdout,
-    cipher,
+    sealer,
     async function* (body: AsyncIterable<Buffer>) {
-      yield Buffer.concat([MAGIC, iv]);
+      yield head;
       for await (const chunk of body) yield chunk;
-      yield cipher.getAuthTag();
     },
     out,
   );
