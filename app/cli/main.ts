@@ -20,7 +20,7 @@ import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
   zelvora link --server URL --token-file FILE --dir DIR [--company-id ID] [--company NAME]
-               [--allow-secrets] [--lang CODE]
+               [--allow-secrets] [--open-older-vault] [--lang CODE]
 ${DESKTOP_USAGE}
 ${LOG_USAGE}
   zelvora --help
@@ -35,6 +35,7 @@ Links the folder DIR to the service at URL and serves its agents until stopped (
   --company-id ID   the company's id at the service
   --company NAME    the company's name, shown in messages
   --allow-secrets   let the agents read and write secret files (.env, keys)
+  --open-older-vault open the folder's vault even if it is older than the last one sealed here
   --lang CODE       language of the messages: it, en, de or fr
 
 \`zelvora log\` shows what the agents did on this computer: every request a link served, for one company
@@ -265,6 +266,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
       {
         app: { kind: 'cli', version: APP_VERSION },
         allowSecrets: values['allow-secrets'] === true,
+        acceptOlderVault: values['open-older-vault'] === true,
         encode: encodeJpeg,
         onEvent,
         survey,

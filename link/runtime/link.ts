@@ -179,6 +179,7 @@ export function startLink(
     root,
     companyId: record.companyId,
     vaultDir: options.vaultDir,
+    acceptOlderVault: options.acceptOlderVault,
     swept,
     emit,
     log,

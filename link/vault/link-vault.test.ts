@@ -197,6 +197,29 @@ describe('the vault of a link', () => {
     third.wipeKey();
   });
 
+  it.each([
+    [undefined, false],
+    [true, true],
+  ])('opens an older vault only when the user has confirmed it (%s)', async (confirmed, accepted) => {
+    const asked: unknown[] = [];
+    const l = linked({ 'a.txt': 'a' });
+    const vault = new LinkVault(
+      { ...l.link, acceptOlderVault: confirmed },
+      {
+        open: async (o) => {
+          asked.push(o.acceptOlder);
+          return { state: 'plain' };
+        },
+        seal: sealVault,
+        bringHome: async () => [],
+      },
+    );
+    l.vault.wipeKey();
+    await vault.openProject(keyText);
+    vault.wipeKey();
+    expect(asked).toEqual([accepted]);
+  });
+
   it('gives a folder without a company id a vault of its own', async () => {
     const l = linked({ 'a.txt': 'a' }, {}, '');
     await l.vault.openProject(keyText);

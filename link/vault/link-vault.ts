@@ -120,7 +120,12 @@ export class LinkVault {
     if (!this.lock && !(await this.takeLock())) return;
     await this.link.pauseWatcher();
     try {
-      const result = await this.ops.open({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
+      const result = await this.ops.open({
+        ...this.where(),
+        key,
+        acceptOlder: this.link.acceptOlderVault === true,
+        onProgress: (r) => this.vaultSay(r),
+      });
       this.state = 'open';
       // Still on the queue: no request runs before the task worktrees are back where they are used.
       await this.sendOut();

@@ -29,6 +29,8 @@ export interface VaultLink {
   readonly companyId?: string;
   /** Where the vault files lie; the configuration folder's vault folder when absent. */
   readonly vaultDir?: string;
+  /** The user has confirmed that a vault older than the last seal may be opened. */
+  readonly acceptOlderVault?: boolean;
   /** The link's start-up removal of side folders an opening cut short left: an opening waits for it. */
   readonly swept?: Promise<void>;
   emit(event: HostEvent): void;
