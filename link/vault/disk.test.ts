@@ -112,6 +112,7 @@ describe('tar', () => {
       '-f',
       '-',
       '--format=posix',
+      '--pax-option=delete=atime,delete=ctime',
       '--sparse',
       '--xattrs',
       '--no-recursion',

@@ -72,9 +72,13 @@ export function tarKind(bin: string): Promise<TarKind> {
 /**
  * How a seal runs tar: the names come NUL-separated on its input, each one member. GNU tar writes the
  * POSIX format (sub-second times, long names), stores holes as holes and takes extended attributes along.
+ * Access and change times are left out of its headers: neither is put back, and they cost every member.
  */
 export function packArgs(kind: TarKind): string[] {
-  const keep = kind === 'gnu' ? ['--format=posix', '--sparse', '--xattrs'] : [];
+  const keep =
+    kind === 'gnu'
+      ? ['--format=posix', '--pax-option=delete=atime,delete=ctime', '--sparse', '--xattrs']
+      : [];
   return ['-c', '-z', '-v', '-f', '-', ...keep, '--no-recursion', '--null', '-T', '-'];
 }
 
