@@ -280,6 +280,8 @@ describe('a vault and its folder', () => {
 
 describe('a seal among files it may not touch', () => {
   const mode = (path: string) => statSync(path).mode & 0o777;
+  const sealWithoutPrivilege = (p: { dir: string; vaults: string }) =>
+    vaultOpWithoutPrivilege({ op: 'seal', dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults });
 
   it('never widens a file’s mode nor follows a link when a file cannot be removed', async () => {
     const p = project({
@@ -292,13 +294,7 @@ describe('a seal among files it may not touch', () => {
     chmodSync(join(p.dir, 'vendor/token.txt'), 0o600);
     chmodSync(join(p.dir, 'vendor'), 0o555);
     try {
-      const { result } = await vaultOpWithoutPrivilege({
-        op: 'seal',
-        dir: p.dir,
-        companyId: 'acme',
-        key,
-        vaultDir: p.vaults,
-      });
+      const { result } = await sealWithoutPrivilege(p);
       expect(result).toEqual({ sealed: true, left: ['vendor/id-link', 'vendor/token.txt'].sort() });
       expect([mode(join(p.dir, 'vendor/token.txt')), mode(outside), mode(join(p.dir, 'vendor'))]).toEqual([
         0o600, 0o600, 0o555,
@@ -314,13 +310,7 @@ describe('a seal among files it may not touch', () => {
     // Listed, but not to be entered: what it holds cannot be read either.
     chmodSync(join(p.dir, 'data'), 0o600);
     try {
-      const { result } = await vaultOpWithoutPrivilege({
-        op: 'seal',
-        dir: p.dir,
-        companyId: 'acme',
-        key,
-        vaultDir: p.vaults,
-      });
+      const { result } = await sealWithoutPrivilege(p);
       expect(result).toEqual({ sealed: true, left: ['locked.db', 'data/x.txt', 'data/y.txt'] });
     } finally {
       chmodSync(join(p.dir, 'data'), 0o755);

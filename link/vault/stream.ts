@@ -79,16 +79,17 @@ function openChunk(key: Buffer, prefix: Buffer, head: Buffer, index: number, las
   return plain;
 }
 
-/** Plain archive in, sealed chunks out; a chunk goes once more is known to follow, the last one at the end. */
-export function sealChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform {
+/**
+ * A stream that hands `each` every `size` bytes once more is known to follow, and `last` what is left at
+ * the end (perhaps nothing); what they give goes on.
+ */
+function chunked(size: number, each: (bytes: Buffer) => Buffer, last: (bytes: Buffer) => Buffer): Transform {
   const pending = new Pending();
-  let index = 0;
   return new Transform({
     transform(piece: Buffer, _enc, done: TransformCallback) {
       try {
         pending.add(piece);
-        while (pending.length > CHUNK)
-          this.push(sealChunk(key, prefix, head, index++, false, pending.take(CHUNK)));
+        while (pending.length > size) this.push(each(pending.take(size)));
         done();
       } catch (err) {
         done(err as Error);
@@ -96,7 +97,7 @@ export function sealChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform
     },
     flush(done: TransformCallback) {
       try {
-        done(null, sealChunk(key, prefix, head, index++, true, pending.take(pending.length)));
+        done(null, last(pending.take(pending.length)));
       } catch (err) {
         done(err as Error);
       }
@@ -104,34 +105,30 @@ export function sealChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform
   });
 }
 
+/** Plain archive in, sealed chunks out; a chunk goes once more is known to follow, the last one at the end. */
+export function sealChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform {
+  let index = 0;
+  return chunked(
+    CHUNK,
+    (plain) => sealChunk(key, prefix, head, index++, false, plain),
+    (plain) => sealChunk(key, prefix, head, index++, true, plain),
+  );
+}
+
 /**
  * Sealed chunks in, checked plain archive out. A stream that ends without its last chunk, or goes on
  * after it, fails as a changed chunk does: the cipher's authentication error.
  */
 export function openChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform {
-  const pending = new Pending();
-  const full = CHUNK + TAG_LEN;
   let index = 0;
-  return new Transform({
-    transform(piece: Buffer, _enc, done: TransformCallback) {
-      try {
-        pending.add(piece);
-        while (pending.length > full)
-          this.push(openChunk(key, prefix, head, index++, false, pending.take(full)));
-        done();
-      } catch (err) {
-        done(err as Error);
-      }
+  return chunked(
+    CHUNK + TAG_LEN,
+    (sealed) => openChunk(key, prefix, head, index++, false, sealed),
+    (sealed) => {
+      if (sealed.length < TAG_LEN) throw authFailure();
+      return openChunk(key, prefix, head, index++, true, sealed);
     },
-    flush(done: TransformCallback) {
-      try {
-        if (pending.length < TAG_LEN) throw authFailure();
-        done(null, openChunk(key, prefix, head, index++, true, pending.take(pending.length)));
-      } catch (err) {
-        done(err as Error);
-      }
-    },
-  });
+  );
 }
 
 function authFailure(): Error {
