@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { t } from '../i18n/index.js';
 import { openDecipher, readFailureText } from './cipher.js';
 import { HEAD, HEAD_V2_FIXED, type HeadV2, MAGIC, MAGIC_V2, MIN_VAULT_BYTES, TAG_LEN } from './format.js';
-import { NONCE_PREFIX_LEN, openChunks } from './stream.js';
+import { CHUNK, NONCE_PREFIX_LEN, openChunks } from './stream.js';
 import { lastLines, spawnTar, tarDone } from './tar.js';
 
 /** What the head of a vault file says, before anything is decrypted. */
@@ -78,7 +78,9 @@ export async function decryptInto(
       done(null, chunk);
     },
   });
-  await pipeline(createReadStream(file, { start, end: end - 1 }), count, decipher, sink);
+  // Reads of one sealed chunk each: the chunks are taken whole from them, without a copy.
+  const highWaterMark = head.version === 2 ? CHUNK + TAG_LEN : undefined;
+  await pipeline(createReadStream(file, { start, end: end - 1, highWaterMark }), count, decipher, sink);
 }
 
 /** `decryptInto` the standard input of a running tar; on failure tar is ended and the reason given. */
