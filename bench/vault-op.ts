@@ -1,5 +1,6 @@
 // One seal and one opening of a folder, in a process of their own so that its peak memory is theirs alone.
 // Prints the times and the peak resident size as one line of JSON.
+import { readFileSync } from 'node:fs';
 import { openVault } from '../link/vault/open.js';
 import { sealVault } from '../link/vault/seal.js';
 
@@ -14,4 +15,19 @@ t = performance.now();
 const opened = await openVault(o);
 const openMs = performance.now() - t;
 if (opened.state !== 'opened') throw new Error(`open: ${JSON.stringify(opened)}`);
-process.stdout.write(`${JSON.stringify({ sealMs, openMs, maxRssKb: process.resourceUsage().maxRSS })}\n`);
+process.stdout.write(`${JSON.stringify({ sealMs, openMs, maxRssKb: ownPeakKb() })}\n`);
+
+/**
+ * This process's own peak resident size. Linux's VmHWM starts afresh at exec; the resource usage's peak
+ * may carry the peak of the process this one was forked from (a large benchmark runner), so it serves
+ * only where there is no /proc.
+ */
+function ownPeakKb(): number {
+  try {
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // Not Linux.
+  }
+  return process.resourceUsage().maxRSS;
+}

@@ -10,6 +10,7 @@ export const LINK_OPTIONS = {
   'company-id': { type: 'string' },
   company: { type: 'string' },
   'allow-secrets': { type: 'boolean' },
+  'open-older-vault': { type: 'boolean' },
   lang: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;

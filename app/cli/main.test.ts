@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
+import { configDir } from '../../link/config.js';
 import { setLanguage, VERSION } from '../../link/index.js';
 import { resettingPort } from '../../test/ports.js';
 import { APP_VERSION } from '../version.js';
-import { EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
+import { EXIT_NOT_SEALED, EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
 import { STAMP_PATTERN } from './stamp.js';
 import { cliTexts } from './texts.js';
 
@@ -195,6 +196,31 @@ describe('zelvora command', () => {
       lines.indexOf('  🔒 Project secured in the vault.'),
     );
     expect(readdirSync(dir)).toEqual(['LEGGIMI-ZELVORA.txt']);
+  });
+
+  it('exits non-zero, having said why on standard error, when the seal at Ctrl-C fails', async () => {
+    svc = await StandInService.start({ tokens: [TOKEN], vaultKey: randomBytes(32) });
+    const args = linkArgs(svc.origin);
+    const dir = args[args.indexOf('--dir') + 1];
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    // A file where the vault folder should be: no vault can be written.
+    const vaults = join(configDir(), 'cassaforte');
+    const aside = mkdtempSync(join(temp, 'vaults-'));
+    mkdirSync(vaults, { recursive: true });
+    renameSync(vaults, join(aside, 'cassaforte'));
+    writeFileSync(vaults, 'not a folder');
+    try {
+      const c = io();
+      const done = main([...args, '--company-id', 'c-cli-fail'], c.io);
+      await (await svc.connection()).next((m) => m.t === 'preview.state');
+      c.signals.emit('SIGINT');
+      expect(await done).toBe(EXIT_NOT_SEALED);
+      expect(c.err.at(-1)).toMatch(/^ {2}✗ Couldn’t seal the project in the vault: /);
+      expect(readdirSync(dir)).toEqual(['a.txt']);
+    } finally {
+      rmSync(vaults, { force: true });
+      renameSync(join(aside, 'cassaforte'), vaults);
+    }
   });
 
   it('stops with the reason on standard error when the service refuses the token', async () => {

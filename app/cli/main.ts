@@ -20,7 +20,7 @@ import { cliTexts } from './texts.js';
 
 export const USAGE = `Usage:
   zelvora link --server URL --token-file FILE --dir DIR [--company-id ID] [--company NAME]
-               [--allow-secrets] [--lang CODE]
+               [--allow-secrets] [--open-older-vault] [--lang CODE]
 ${DESKTOP_USAGE}
 ${LOG_USAGE}
   zelvora --help
@@ -35,6 +35,7 @@ Links the folder DIR to the service at URL and serves its agents until stopped (
   --company-id ID   the company's id at the service
   --company NAME    the company's name, shown in messages
   --allow-secrets   let the agents read and write secret files (.env, keys)
+  --open-older-vault open the folder's vault even if it is older than the last one sealed here
   --lang CODE       language of the messages: it, en, de or fr
 
 \`zelvora log\` shows what the agents did on this computer: every request a link served, for one company
@@ -42,6 +43,8 @@ Links the folder DIR to the service at URL and serves its agents until stopped (
 
 export const EXIT_USAGE = 2;
 export const EXIT_REFUSED = 3;
+/** The link stopped with its folder left unsealed: its last seal failed or was skipped, as said before. */
+export const EXIT_NOT_SEALED = 4;
 
 export interface CliIo {
   out: (line: string) => void;
@@ -187,7 +190,9 @@ async function command(argv: string[], io: CliIo): Promise<number> {
 
   // Progress is shown when its text changes or it has gone ten points further, not at every report.
   let lastProgress: { text: string; tens: number } | undefined;
+  let unsealed = false;
   const vaultLine = (event: Extract<HostEvent, { type: 'vault' }>) => {
+    if (event.phase === 'seal' && event.status !== 'working') unsealed = event.status !== 'done';
     const icon = event.phase === 'open' ? '🔓' : '🔒';
     if (event.status === 'working') {
       const tens = event.fraction === undefined ? -1 : Math.floor(event.fraction * 10);
@@ -261,6 +266,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
       {
         app: { kind: 'cli', version: APP_VERSION },
         allowSecrets: values['allow-secrets'] === true,
+        acceptOlderVault: values['open-older-vault'] === true,
         encode: encodeJpeg,
         onEvent,
         survey,
@@ -284,7 +290,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     }
     stopping = true;
     out(texts.stopping);
-    void handle.stop().then(() => finish(0));
+    void handle.stop().then(() => finish(unsealed ? EXIT_NOT_SEALED : 0));
   };
   signals.on('SIGINT', onSignal);
   signals.on('SIGTERM', onSignal);

@@ -161,7 +161,8 @@ export const de = table({
   couldntSeal: (why) =>
     `Das Projekt ließ sich nicht im Tresor versiegeln: ${why}. Die Dateien bleiben unverändert im Ordner.`,
   removingPlain: 'Die unverschlüsselten Dateien werden entfernt…',
-  sealedLeft: (n) => `Projekt gesichert, aber ${n} Dateien waren in Gebrauch und sind im Ordner geblieben.`,
+  sealedLeft: (n) =>
+    `Projekt gesichert, aber ${n} Dateien ließen sich nicht sichern und sind unverschlüsselt im Ordner geblieben.`,
   sealed: 'Projekt gesichert.',
   tarCantRead: (code, err) => `tar kann das Archiv nicht lesen (${code}): ${err}`,
   fileTooShort: 'Datei zu kurz',
@@ -186,7 +187,8 @@ export const de = table({
   mergedHuman: 'Projekt geöffnet: Die vorhandenen Dateien wurden behalten',
   branchesOutside: (n, first) =>
     `die Ordner von ${n} Zweigen lassen sich nicht ins Projekt verschieben (${first})`,
-  sealedInVaultLeft: (n) => `Projekt im Tresor gesichert; ${n} Dateien in Gebrauch sind im Ordner geblieben.`,
+  sealedInVaultLeft: (n) =>
+    `Projekt im Tresor gesichert; ${n} Dateien sind unverschlüsselt im Ordner geblieben (die Namen stehen im Protokoll).`,
   sealedInVault: 'Projekt im Tresor gesichert.',
   vaultOfOtherFolder: (dir) => `dieser Tresor enthält das Projekt eines anderen Ordners (${dir})`,
   vaultNotOpened:
@@ -194,6 +196,12 @@ export const de = table({
   keptCopyLog: (file) =>
     `die Fassungen des Tresors der im Ordner behaltenen Dateien bleiben verschlüsselt gespeichert in ${file}`,
   leftUnsealed: (names) => `unverschlüsselt im Ordner geblieben: ${names}`,
+  vaultCantBeWritten: (dir, why) =>
+    `Das Projekt ist geöffnet und nutzbar, aber in den Tresorordner ${dir} kann nicht geschrieben werden (${why}): solange das so ist, bleibt das Projekt beim Beenden der Verbindung unverschlüsselt.`,
+  folderInUse: (pid) =>
+    `eine andere Zelvora-Verbindung auf diesem Computer nutzt diesen Ordner (Prozess ${pid}): nur eine Verbindung zugleich darf ihn öffnen und sichern`,
+  olderVault: (got, last) =>
+    `dieser Tresor ist älter als der zuletzt auf diesem Computer gesicherte (Sicherung ${got}, zuletzt ${last}): ihn zu öffnen brächte frühere Dateien zurück, daher öffnet er sich erst nach deiner Bestätigung`,
   stillLocked:
     'Das Projekt auf diesem Computer ist noch im Tresor verschlossen und hat sich nicht geöffnet: Beachten Sie die Meldung der Zelvora-App auf dem Computer.',
 

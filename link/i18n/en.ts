@@ -162,7 +162,8 @@ export const en = {
   couldntSeal: (why: string) =>
     `Couldn’t seal the project in the vault: ${why}. The files stay in the folder as they were.`,
   removingPlain: 'Removing the unencrypted files…',
-  sealedLeft: (n: Count) => `Project secured, but ${n} files were in use and stayed in the folder.`,
+  sealedLeft: (n: Count) =>
+    `Project secured, but ${n} files couldn’t be sealed and stayed in the folder unencrypted.`,
   sealed: 'Project secured.',
   tarCantRead: (code: Count, err: string) => `tar can’t read the archive (${code}): ${err}`,
   fileTooShort: 'file too short',
@@ -186,7 +187,8 @@ export const en = {
   mergedHuman: 'Project opened: kept the files that were already there',
   branchesOutside: (n: Count, first: string) =>
     `the folders of ${n} branches can’t be moved into the project (${first})`,
-  sealedInVaultLeft: (n: Count) => `Project secured in the vault; ${n} files in use stayed in the folder.`,
+  sealedInVaultLeft: (n: Count) =>
+    `Project secured in the vault; ${n} files stayed in the folder unencrypted (their names are in the log).`,
   sealedInVault: 'Project secured in the vault.',
   vaultOfOtherFolder: (dir: string) => `this vault holds the project of another folder (${dir})`,
   vaultNotOpened:
@@ -194,6 +196,12 @@ export const en = {
   keptCopyLog: (file: string) =>
     `the vault’s own versions of the files kept in the folder are saved, still encrypted, in ${file}`,
   leftUnsealed: (names: string) => `left in the folder without encryption: ${names}`,
+  vaultCantBeWritten: (dir: string, why: string) =>
+    `The project is open and can be used, but its vault folder ${dir} can’t be written (${why}): until it can, the project stays unencrypted when the link stops.`,
+  folderInUse: (pid: Count) =>
+    `another Zelvora link on this computer is using this folder (process ${pid}): only one link at a time may open and seal it`,
+  olderVault: (got: Count, last: Count) =>
+    `this vault is older than the last one sealed on this computer (seal ${got}, the last was ${last}): opening it would bring back earlier files, so it opens only once you confirm it`,
   stillLocked:
     'The project on this computer is still locked in the vault and didn’t open: check the message from the Zelvora app on the computer.',
 

@@ -167,7 +167,7 @@ export const fr = table({
     `Impossible de sceller le projet dans le coffre-fort : ${why}. Les fichiers restent dans le dossier tels quels.`,
   removingPlain: 'Suppression des fichiers non chiffrés…',
   sealedLeft: (n) =>
-    `Projet sécurisé, mais ${n} fichiers étaient en cours d’utilisation et sont restés dans le dossier.`,
+    `Projet sécurisé, mais ${n} fichiers n’ont pas pu être mis au coffre et sont restés en clair dans le dossier.`,
   sealed: 'Projet sécurisé.',
   tarCantRead: (code, err) => `tar ne peut pas lire l’archive (${code}) : ${err}`,
   fileTooShort: 'fichier trop court',
@@ -192,7 +192,7 @@ export const fr = table({
   branchesOutside: (n, first) =>
     `les dossiers de ${n} branches ne peuvent pas être déplacés dans le projet (${first})`,
   sealedInVaultLeft: (n) =>
-    `Projet sécurisé dans le coffre-fort ; ${n} fichiers en cours d’utilisation sont restés dans le dossier.`,
+    `Projet sécurisé dans le coffre-fort ; ${n} fichiers sont restés en clair dans le dossier (leurs noms sont dans le journal).`,
   sealedInVault: 'Projet sécurisé dans le coffre-fort.',
   vaultOfOtherFolder: (dir) => `ce coffre-fort contient le projet d’un autre dossier (${dir})`,
   vaultNotOpened:
@@ -200,6 +200,12 @@ export const fr = table({
   keptCopyLog: (file) =>
     `les versions du coffre-fort des fichiers conservés dans le dossier restent enregistrées, toujours chiffrées, dans ${file}`,
   leftUnsealed: (names) => `restés dans le dossier sans chiffrement : ${names}`,
+  vaultCantBeWritten: (dir, why) =>
+    `Le projet est ouvert et utilisable, mais le dossier du coffre-fort ${dir} n’est pas accessible en écriture (${why}) : tant qu’il ne l’est pas, le projet reste en clair à l’arrêt de la liaison.`,
+  folderInUse: (pid) =>
+    `une autre liaison Zelvora sur cet ordinateur utilise ce dossier (processus ${pid}) : une seule liaison à la fois peut l’ouvrir et le mettre au coffre`,
+  olderVault: (got, last) =>
+    `ce coffre-fort est plus ancien que le dernier scellé sur cet ordinateur (scellement ${got}, le dernier était le ${last}) : l’ouvrir ramènerait des fichiers antérieurs, il ne s’ouvre donc qu’après ta confirmation`,
   stillLocked:
     'Le projet sur l’ordinateur est toujours fermé dans le coffre-fort et ne s’est pas ouvert : regardez le message de l’application Zelvora sur l’ordinateur.',
 

@@ -157,7 +157,8 @@ export const it = table({
   couldntSeal: (why) =>
     `Non sono riuscito a chiudere il progetto nella cassaforte: ${why}. I file restano nella cartella com’erano.`,
   removingPlain: 'Rimuovo i file in chiaro…',
-  sealedLeft: (n) => `Progetto al sicuro, ma ${n} file erano in uso e sono rimasti nella cartella.`,
+  sealedLeft: (n) =>
+    `Progetto al sicuro, ma ${n} file non si sono potuti chiudere nella cassaforte e sono rimasti in chiaro nella cartella.`,
   sealed: 'Progetto al sicuro.',
   tarCantRead: (code, err) => `tar non riesce a leggere l’archivio (${code}): ${err}`,
   fileTooShort: 'file troppo corto',
@@ -180,7 +181,7 @@ export const it = table({
   mergedHuman: 'Progetto aperto: tenuti i file che c’erano già',
   branchesOutside: (n, first) => `le cartelle di ${n} rami non si possono spostare nel progetto (${first})`,
   sealedInVaultLeft: (n) =>
-    `Progetto al sicuro nella cassaforte; ${n} file in uso sono rimasti nella cartella.`,
+    `Progetto al sicuro nella cassaforte; ${n} file sono rimasti in chiaro nella cartella (i nomi sono nel registro).`,
   sealedInVault: 'Progetto al sicuro nella cassaforte.',
   vaultOfOtherFolder: (dir) => `questa cassaforte contiene il progetto di un’altra cartella (${dir})`,
   vaultNotOpened:
@@ -188,6 +189,12 @@ export const it = table({
   keptCopyLog: (file) =>
     `le versioni della cassaforte dei file tenuti nella cartella restano salvate, sempre cifrate, in ${file}`,
   leftUnsealed: (names) => `rimasti nella cartella senza cifratura: ${names}`,
+  vaultCantBeWritten: (dir, why) =>
+    `Il progetto è aperto e si può usare, ma nella cartella della cassaforte ${dir} non si può scrivere (${why}): finché non si potrà, alla chiusura del collegamento il progetto resterà in chiaro.`,
+  folderInUse: (pid) =>
+    `un altro collegamento Zelvora su questo computer sta usando questa cartella (processo ${pid}): solo un collegamento alla volta può aprirla e chiuderla nella cassaforte`,
+  olderVault: (got, last) =>
+    `questa cassaforte è più vecchia dell’ultima chiusa su questo computer (chiusura ${got}, l’ultima era la ${last}): aprirla riporterebbe file di prima, quindi si apre solo dopo la tua conferma`,
   stillLocked:
     "Il progetto sul PC è ancora chiuso nella cassaforte e non si è aperto: guarda il messaggio dell'app Zelvora sul computer.",
 

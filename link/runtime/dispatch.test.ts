@@ -195,6 +195,7 @@ describe('tool requests over the link', () => {
       assertOpen: () => {
         if (vault.state === 'locked') throw new Error(t().stillLocked);
       },
+      notes: () => [],
       wipeKey: () => undefined,
     };
     const { conn } = await linked({}, { vault: () => vault }, Buffer.alloc(32, 7));

@@ -8,6 +8,7 @@ import type { CapabilityReport, PcReport } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
 import { errorText } from '../util/errors.js';
 import { isoNow } from '../util/time.js';
+import { dropStaleExtractions } from '../vault/disk.js';
 import type { VaultLink, VaultSurface } from '../vault/vault-surface.js';
 import { GroupRecords } from '../workspace/group-records.js';
 import { Workspace } from '../workspace/workspace.js';
@@ -70,6 +71,9 @@ export function startLink(
 
   mkdirSync(record.dir, { recursive: true });
   const root = realpathSync(record.dir);
+  // An opening cut short leaves the project's plain files in a side folder beside this one: they go first,
+  // whether a key ever comes or not; an opening waits for them to be gone.
+  const swept = dropStaleExtractions(root);
   // Commands a link on this folder left running when it was killed outright end before any new one starts.
   const { records } = GroupRecords.open(root);
   const workspace = new Workspace(root, { allowSecrets: options.allowSecrets, records });
@@ -117,7 +121,7 @@ export function startLink(
     canLogin: !!options.login,
     push,
     emit,
-    notes: () => (watcherDown ? [t().watcherUnavailable] : []),
+    notes: () => [...(watcherDown ? [t().watcherUnavailable] : []), ...vault.notes()],
     ahead: options.survey,
   });
   const refreshInfo = () => reports.refresh();
@@ -175,6 +179,8 @@ export function startLink(
     root,
     companyId: record.companyId,
     vaultDir: options.vaultDir,
+    acceptOlderVault: options.acceptOlderVault,
+    swept,
     emit,
     log,
     addAct: ctx.addAct,

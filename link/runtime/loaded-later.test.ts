@@ -34,6 +34,7 @@ describe('vaultLater', () => {
       assertOpen: () => {
         if (state === 'locked') throw new Error('locked');
       },
+      notes: () => [],
       wipeKey: () => undefined,
     };
     const opening = vault.openProject('k1');
@@ -55,6 +56,7 @@ describe('vaultLater', () => {
       openProject: async (key) => void calls.push(`open ${key}`),
       sealProject: async () => void calls.push('seal'),
       assertOpen: () => undefined,
+      notes: () => [],
       wipeKey: () => void calls.push('wipe'),
     };
     const vault = vaultLater({} as VaultLink, async () => {

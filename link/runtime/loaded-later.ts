@@ -47,6 +47,7 @@ export function vaultLater(
       sealAsked = true;
       return Promise.resolve();
     },
+    notes: () => real?.notes() ?? [],
     assertOpen: () => real?.assertOpen(),
     wipeKey: () => real?.wipeKey(),
   };

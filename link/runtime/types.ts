@@ -80,6 +80,8 @@ export interface LinkOptions {
   onEvent?: (event: HostEvent) => void;
   allowSecrets?: boolean;
   vaultDir?: string;
+  /** The user has confirmed that a vault older than the last seal of the folder may be opened. */
+  acceptOlderVault?: boolean;
   /**
    * A survey of this computer started by the host before it loaded the link, for this folder and host; the
    * first hello carries its reports. One started for other settings is left unused.

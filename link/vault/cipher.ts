@@ -1,13 +1,9 @@
-import { type CipherGCM, createCipheriv, createDecipheriv, type DecipherGCM } from 'node:crypto';
+import { createDecipheriv, type DecipherGCM } from 'node:crypto';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { TAG_LEN } from './format.js';
 
 const ALGORITHM = 'aes-256-gcm';
-
-export function sealCipher(key: Buffer, iv: Buffer): CipherGCM {
-  return createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LEN });
-}
 
 /**
  * The tag length is pinned: without it GCM accepts a shorter tag, and a file cut short of its last bytes

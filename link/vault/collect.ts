@@ -59,10 +59,15 @@ export async function collect(root: string, gitCheck: boolean): Promise<Collecti
       items.map(async (item) => {
         const name = item.name.toString('utf8');
         if (!isUtf8Name(item.name) || hasLineBreak(name)) return { name, bad: true as const };
-        return { name, st: await lstat(join(dir, name)).catch(() => undefined) };
+        try {
+          return { name, st: await lstat(join(dir, name)) };
+        } catch (err) {
+          // Gone meanwhile is nothing; a folder that can be listed but not entered hides what it holds.
+          return { name, bad: (err as NodeJS.ErrnoException).code !== 'ENOENT' || undefined };
+        }
       }),
     );
-    for (const { name, bad, st } of looked as { name: string; bad?: true; st?: Stats }[]) {
+    for (const { name, bad, st } of looked as { name: string; bad?: boolean; st?: Stats }[]) {
       const childRel = rel ? `${rel}/${name}` : name;
       if (!rel && name === LEGGIMI) continue;
       if (bad) {

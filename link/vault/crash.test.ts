@@ -3,8 +3,7 @@
 // content or come back with the next opening, and the next seal and opening must work.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type Child, ended, killTree, readyChild, order as send } from '../../test/vault/child-kit.js';
 import { setLanguage } from '../i18n/index.js';
@@ -84,16 +83,10 @@ function noLeftovers(): void {
   expect(readdirSync(place.dir)).not.toContain(LEGGIMI);
 }
 
-/** The kept copies an opening after a crash makes are real vaults; the test keeps its disk use small. */
-function dropKeptCopies(): void {
-  for (const name of readdirSync(place.vaults))
-    if (name.startsWith('acme.zlx.aperto-')) rmSync(join(place.vaults, name));
-}
-
 async function recover(before: Map<string, string>): Promise<void> {
   await openVault({ dir: place.dir, companyId: COMPANY, key, vaultDir: place.vaults });
-  dropKeptCopies();
   sameAsBefore(before);
+  // What a kill leaves in the folder is the vault's own, so no copy of a vault piles up.
   noLeftovers();
 }
 

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { throttle, unlinkHard } from './disk.js';
+import { ownerMayWrite, throttle, unlinkHard } from './disk.js';
 import type { VaultProgress } from './format.js';
-import { findTar, tarEnv } from './tar.js';
+import { extractArgs, findTar, packArgs, tarEnv, tarKind } from './tar.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -22,14 +22,14 @@ describe('unlinkHard', () => {
   ])('%s', async (_name, failures, gone, waits) => {
     const left = [...failures];
     const slept: number[] = [];
-    const modes: number[] = [];
+    const allowed: string[] = [];
     const result = await unlinkHard('/x', {
       unlink: async () => {
         const code = left.shift();
         if (code) throw Object.assign(new Error(code), { code });
       },
-      chmod: async (_p, mode) => {
-        modes.push(mode);
+      allowWrite: async (p) => {
+        allowed.push(p);
       },
       sleep: async (ms) => {
         slept.push(ms);
@@ -37,7 +37,34 @@ describe('unlinkHard', () => {
     });
     expect(result).toBe(gone);
     expect(slept).toEqual(waits);
-    expect(modes.length).toBe(failures.filter((c) => c === 'EPERM' || c === 'EACCES').length);
+    expect(allowed.length).toBe(failures.filter((c) => c === 'EPERM' || c === 'EACCES').length);
+  });
+});
+
+describe('ownerMayWrite', () => {
+  it.each([
+    ['linux', 0o400, 0o400],
+    ['darwin', 0o400, 0o400],
+    ['win32', 0o400, 0o600],
+    ['win32', 0o444, 0o644],
+  ] as [NodeJS.Platform, number, number][])('on %s takes a %o file to %o', async (platform, from, to) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvora-mode-'));
+    made.push(dir);
+    const file = join(dir, 'f');
+    writeFileSync(file, 'x');
+    chmodSync(file, from);
+    await ownerMayWrite(file, platform);
+    expect(statSync(file).mode & 0o777).toBe(to);
+  });
+
+  it('leaves what a link names alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvora-mode-'));
+    made.push(dir);
+    writeFileSync(join(dir, 'target'), 'x');
+    chmodSync(join(dir, 'target'), 0o400);
+    symlinkSync('target', join(dir, 'link'));
+    await ownerMayWrite(join(dir, 'link'), 'win32');
+    expect(statSync(join(dir, 'target')).mode & 0o777).toBe(0o400);
   });
 });
 
@@ -75,6 +102,30 @@ describe('tar', () => {
     const out = tarEnv(env, platform);
     expect(out.LC_ALL).toBe(lcAll);
     expect(out.COPYFILE_DISABLE).toBe('1');
+  });
+
+  it('asks GNU tar to keep holes, extended attributes and sub-second times, and no other tar', async () => {
+    expect(packArgs('gnu')).toEqual([
+      '-c',
+      '-z',
+      '-v',
+      '-f',
+      '-',
+      '--format=posix',
+      '--pax-option=delete=atime,delete=ctime',
+      '--sparse',
+      '--xattrs',
+      '--no-recursion',
+      '--null',
+      '-T',
+      '-',
+    ]);
+    expect(packArgs('other')).toEqual(['-c', '-z', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-']);
+    expect([extractArgs('gnu'), extractArgs('other')]).toEqual([
+      ['-x', '-z', '-f', '-', '--xattrs'],
+      ['-x', '-z', '-f', '-'],
+    ]);
+    expect(await tarKind('/no/such/tar')).toBe('other');
   });
 
   it('finds the Windows tar under SystemRoot, and none when it is missing', async () => {

@@ -1,24 +1,47 @@
-import { chmod, open, readdir, rm, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { extractPrefix, type OnProgress, type VaultProgress } from './format.js';
+import { lstat, open, readdir, rm, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { extractPrefix, type OnProgress, type VaultPaths, type VaultProgress } from './format.js';
 
 const UNLINK_ATTEMPTS = 3;
 const UNLINK_BACKOFF_MS = 200;
-const WRITABLE_BY_ALL = 0o666;
+const OWNER_WRITE = 0o200;
 /** Running reports with the same text closer than this are dropped. */
 export const PROGRESS_GAP_MS = 250;
 
 export interface UnlinkOps {
   unlink: (path: string) => Promise<void>;
-  chmod: (path: string, mode: number) => Promise<void>;
+  /** What a refusal for permission may need before the next attempt (`ownerMayWrite`). */
+  allowWrite: (path: string) => Promise<void>;
   sleep: (ms: number) => Promise<void>;
 }
 
 const realOps: UnlinkOps = {
   unlink,
-  chmod,
+  allowWrite: (path) => ownerMayWrite(path),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };
+
+/**
+ * Windows refuses to remove a file marked read-only; elsewhere a file's own mode never keeps it from going
+ * (its folder's does, and that is not ours to change). So only on Windows, and only the owner's write bit
+ * is added, on the file as opened: a symbolic link, or a file swapped in between, is left as it is.
+ */
+export async function ownerMayWrite(
+  path: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
+  if (platform !== 'win32') return;
+  const named = await lstat(path);
+  if (!named.isFile()) return;
+  const fh = await open(path, 'r');
+  try {
+    const st = await fh.stat();
+    if (st.ino !== named.ino || st.dev !== named.dev || !st.isFile()) return;
+    if ((st.mode & OWNER_WRITE) === 0) await fh.chmod((st.mode & 0o7777) | OWNER_WRITE);
+  } finally {
+    await fh.close();
+  }
+}
 
 /**
  * Removes a file that an editor, a virus scanner or an indexer may hold for a moment: a refusal for
@@ -34,7 +57,7 @@ export async function unlinkHard(path: string, ops: UnlinkOps = realOps): Promis
       if (code === 'ENOENT') return true;
       const denied = code === 'EPERM' || code === 'EACCES';
       if (!denied && code !== 'EBUSY') return false;
-      if (denied) await ops.chmod(path, WRITABLE_BY_ALL).catch(() => undefined);
+      if (denied) await ops.allowWrite(path).catch(() => undefined);
       await ops.sleep(UNLINK_BACKOFF_MS * attempt);
     }
   }
@@ -64,6 +87,27 @@ export async function fsyncDir(dir: string, platform: NodeJS.Platform = process.
   } catch {
     // Some file systems refuse to flush a folder; the rename still happened.
   }
+}
+
+/** Where one seal writes its vault: a name of its own, so that no other seal ever writes into it. */
+export function sealTemp(paths: Pick<VaultPaths, 'temp'>, hex: string): string {
+  return `${paths.temp}-${hex}`;
+}
+
+/** Removes the temporary files that seals cut short left in the vault folder; failures are ignored. */
+export async function dropTemps(paths: Pick<VaultPaths, 'dir' | 'temp'>): Promise<void> {
+  const prefix = `${basename(paths.temp)}-`;
+  let names: string[];
+  try {
+    names = await readdir(paths.dir);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((n) => n === basename(paths.temp) || n.startsWith(prefix))
+      .map((n) => rm(join(paths.dir, n), { force: true }).catch(() => undefined)),
+  );
 }
 
 /** Removes every side folder an earlier opening of `dir` left next to it. */

@@ -12,6 +12,24 @@ describe('parseKey', () => {
     ['31 bytes', randomBytes(31).toString('base64'), undefined],
     ['33 bytes', randomBytes(33).toString('base64'), undefined],
     ['the empty text', '', undefined],
+    [
+      'garbage characters among them',
+      `${key.toString('base64').slice(0, 20)}!*${key.toString('base64').slice(20)}`,
+      undefined,
+    ],
+    [
+      'line breaks among them',
+      `${key.toString('base64').slice(0, 20)}\n${key.toString('base64').slice(20)}`,
+      undefined,
+    ],
+    ['spaces around', ` ${key.toString('base64')} `, undefined],
+    ['no padding', key.toString('base64').slice(0, -1), undefined],
+    ['base64url', Buffer.alloc(32, 0xfb).toString('base64url'), undefined],
+    [
+      'a last character with spare bits set',
+      `${Buffer.alloc(32).toString('base64').slice(0, 42)}B=`,
+      undefined,
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseKey(text)).toEqual(expected);
   });

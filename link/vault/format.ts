@@ -4,14 +4,25 @@ import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 
 /*
- * The vault file, byte by byte:
+ * The vault file, byte by byte. The first version, still read:
  *
  *   0        4      16                 16+N   16+N+16
  *   │ ZLX1   │ IV    │ ciphertext (N)   │ tag  │
  *
  * The ciphertext is AES-256-GCM, without additional data, of the gzip-compressed tar archive.
+ *
+ * The second, which seals write:
+ *
+ *   0        4             12              19         21            21+L
+ *   │ ZLX2   │ counter (8)  │ nonce prefix  │ L (2)    │ folder (L)   │ sealed chunks (stream.ts) │
+ *
+ * The counter (uint64 BE) numbers the seals of the vault, the folder is the vault id and the folder's real
+ * path joined by a line feed (UTF-8); both, with the rest of the head, are every chunk's additional data.
  */
 export const MAGIC = Buffer.from('ZLX1', 'ascii');
+export const MAGIC_V2 = Buffer.from('ZLX2', 'ascii');
+/** The second version's head up to the folder's bytes. */
+export const HEAD_V2_FIXED = 21;
 export const IV_LEN = 12;
 export const TAG_LEN = 16;
 export const KEY_LEN = 32;
@@ -19,6 +30,36 @@ export const KEY_LEN = 32;
 export const HEAD = MAGIC.length + IV_LEN;
 /** A file shorter than head and tag holds no vault. */
 export const MIN_VAULT_BYTES = HEAD + TAG_LEN;
+
+export interface HeadV2 {
+  counter: number;
+  prefix: Buffer;
+  /** The vault id and the folder's real path, joined by a line feed. */
+  folder: string;
+  /** The head as written, every chunk's additional data. */
+  bytes: Buffer;
+}
+
+/** What a vault of the second version is bound to. */
+export function folderIdentity(id: string, realDir: string): string {
+  return `${id}\n${realDir}`;
+}
+
+/** The folder part of an identity, for a message. */
+export function identityDir(folder: string): string {
+  return folder.slice(folder.indexOf('\n') + 1);
+}
+
+export function headV2(counter: number, prefix: Buffer, folder: string): Buffer {
+  const name = Buffer.from(folder, 'utf8');
+  const head = Buffer.alloc(HEAD_V2_FIXED + name.length);
+  MAGIC_V2.copy(head, 0);
+  head.writeBigUInt64BE(BigInt(counter), 4);
+  prefix.copy(head, 12, 0, 7);
+  head.writeUInt16BE(name.length, 19);
+  name.copy(head, HEAD_V2_FIXED);
+  return head;
+}
 
 export const LEGGIMI = 'LEGGIMI-ZELVORA.txt';
 export const DIR_MODE = 0o700;
@@ -71,11 +112,18 @@ export interface VaultProgress {
 
 export type OnProgress = (report: VaultProgress) => void;
 
-/** The 32-byte key from its base64 text, or undefined for anything else. */
+/** 32 bytes in standard base64: 43 characters of its alphabet and one "=". */
+const KEY_TEXT = /^[A-Za-z0-9+/]{43}=$/;
+
+/**
+ * The 32-byte key from its standard base64 text, or undefined for anything else. Node's decoder skips
+ * characters outside the alphabet and takes the URL-safe one too, so the text is checked first, and its
+ * last character must be the one the key's own encoding ends with.
+ */
 export function parseKey(text: string): Buffer | undefined {
-  if (typeof text !== 'string' || text === '') return undefined;
+  if (typeof text !== 'string' || !KEY_TEXT.test(text)) return undefined;
   const key = Buffer.from(text, 'base64');
-  if (key.length === KEY_LEN) return key;
+  if (key.length === KEY_LEN && key.toString('base64') === text) return key;
   key.fill(0);
   return undefined;
 }

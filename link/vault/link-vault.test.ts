@@ -9,6 +9,7 @@ import { LinkVault, type VaultOps } from './link-vault.js';
 import { openVault } from './open.js';
 import { sealVault } from './seal.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
+import type { VaultLink } from './vault-surface.js';
 
 setLanguage('en');
 const key = randomBytes(32);
@@ -28,27 +29,29 @@ function linked(spec: TreeSpec, ops: Partial<VaultOps> = {}, companyId = 'acme')
   const acts: ActivityInput[] = [];
   const dir = place.dir;
   const vaults = place.vaults;
-  /** The vault of one run of the link on this folder. */
-  const run = () =>
-    new LinkVault(
-      {
-        root: dir,
-        companyId,
-        vaultDir: vaults,
-        emit: (e) => events.push(e),
-        log: (tone, text) => said.push(`${tone}${text}`),
-        addAct: (a) => acts.push(a),
-        dropAct: (id) => said.push(`drop ${id}`),
-        pauseWatcher: async () => {
-          said.push('watcher paused');
-        },
-        resumeWatcher: () => said.push('watcher resumed'),
-        afterOpen: () => said.push('after open'),
-      },
-      { open: openVault, seal: sealVault, bringHome: async () => [], ...ops },
-    );
+  let last: LinkVault | undefined;
+  /** The vault of one run of the link on this folder; the run before it has stopped. */
+  const run = () => {
+    last?.wipeKey();
+    last = new LinkVault(link, { open: openVault, seal: sealVault, bringHome: async () => [], ...ops });
+    return last;
+  };
+  const link: VaultLink = {
+    root: dir,
+    companyId,
+    vaultDir: vaults,
+    emit: (e) => events.push(e),
+    log: (tone, text) => said.push(`${tone}${text}`),
+    addAct: (a) => acts.push(a),
+    dropAct: (id) => said.push(`drop ${id}`),
+    pauseWatcher: async () => {
+      said.push('watcher paused');
+    },
+    resumeWatcher: () => said.push('watcher resumed'),
+    afterOpen: () => said.push('after open'),
+  };
   const vault = run();
-  return { ...place, vault, run, said, events, acts };
+  return { ...place, vault, run, link, said, events, acts };
 }
 
 const vaultEvents = (events: HostEvent[]) =>
@@ -144,6 +147,77 @@ describe('the vault of a link', () => {
     await l.vault.sealProject();
     expect(vaultEvents(l.events).at(-1)).toBe(`seal done ${t().sealedInVaultLeft(1)}`);
     expect(l.said).toContain(`err  🔒 ${t().leftUnsealed('odd⏎name')}`);
+  });
+
+  it('says at once, and keeps saying, that a vault folder it cannot write will keep the folder unsealed', async () => {
+    const seals: unknown[] = [];
+    const l = linked(
+      { 'a.txt': 'a' },
+      {
+        open: async () => ({ state: 'opened', files: 1, vaultInPlace: true, cantSeal: 'EACCES' }),
+        seal: async (o) => {
+          seals.push(o.openedHere);
+          return { sealed: true, left: [] };
+        },
+      },
+    );
+    const warning = t().vaultCantBeWritten(l.vaults, 'EACCES');
+    await l.vault.openProject(keyText);
+    expect(l.vault.state).toBe('open');
+    expect(l.said).toContain(`err  ⚠ ${warning}`);
+    expect(vaultEvents(l.events)).toContain(`seal error ${warning}`);
+    expect(l.acts.at(-1)).toEqual({ id: 'vault-warning', kind: 'vault', label: warning });
+    expect(l.vault.notes()).toEqual([warning]);
+    // Its vault still lies in place, and holds nothing the folder lacks: the seal may replace it.
+    await l.vault.sealProject();
+    expect(seals).toEqual([true]);
+    expect(l.vault.notes()).toEqual([]);
+  });
+
+  it('lets one link at a time open and seal a folder', async () => {
+    const l = linked({ 'a.txt': 'a' });
+    await l.vault.openProject(keyText);
+    const second = new LinkVault(
+      { ...l.link, log: (tone, text) => l.said.push(`second ${tone}${text}`) },
+      { open: openVault, seal: sealVault, bringHome: async () => [] },
+    );
+    await second.openProject(keyText);
+    expect(second.state).toBe('locked');
+    expect(l.said).toContain(`second err  🔒 ${t().folderInUse(process.pid)}`);
+    await second.sealProject();
+    expect(readdirSync(l.dir)).toEqual(['a.txt']);
+
+    await l.vault.sealProject();
+    expect(readdirSync(l.dir)).toEqual([LEGGIMI]);
+    // Its stop lets the folder go.
+    l.vault.wipeKey();
+    const third = new LinkVault(l.link, { open: openVault, seal: sealVault, bringHome: async () => [] });
+    await third.openProject(keyText);
+    expect([third.state, readdirSync(l.dir)]).toEqual(['open', ['a.txt']]);
+    third.wipeKey();
+  });
+
+  it.each([
+    [undefined, false],
+    [true, true],
+  ])('opens an older vault only when the user has confirmed it (%s)', async (confirmed, accepted) => {
+    const asked: unknown[] = [];
+    const l = linked({ 'a.txt': 'a' });
+    const vault = new LinkVault(
+      { ...l.link, acceptOlderVault: confirmed },
+      {
+        open: async (o) => {
+          asked.push(o.acceptOlder);
+          return { state: 'plain' };
+        },
+        seal: sealVault,
+        bringHome: async () => [],
+      },
+    );
+    l.vault.wipeKey();
+    await vault.openProject(keyText);
+    vault.wipeKey();
+    expect(asked).toEqual([accepted]);
   });
 
   it('gives a folder without a company id a vault of its own', async () => {

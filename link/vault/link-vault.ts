@@ -1,9 +1,11 @@
 import { bringWorktreesHome } from '../branches/home.js';
 import { moveWorktreesOut } from '../branches/moves.js';
+import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import type { HostEvent } from '../runtime/types.js';
 import { errorText } from '../util/errors.js';
 import { serialQueue } from '../util/queue.js';
+import { type FolderLock, lockFolder } from './folder-lock.js';
 import { parseKey, type VaultProgress, vaultId } from './format.js';
 import { type OpenResult, openVault } from './open.js';
 import { sealVault } from './seal.js';
@@ -19,6 +21,8 @@ export interface VaultOps {
   bringHome: (root: string) => Promise<string[]>;
   /** Puts the task worktrees back where they are used; the real one when left out. */
   sendOut?: (root: string) => Promise<void>;
+  /** The folder's lock on this computer; `lockFolder` by default. */
+  lock?: typeof lockFolder;
 }
 
 const REAL_OPS: VaultOps = {
@@ -29,6 +33,8 @@ const REAL_OPS: VaultOps = {
 };
 /** How many of the names left in the clear the log line shows. */
 const NAMES_SHOWN = 10;
+/** The activity that stays while a seal could not be written. */
+const WARNING_ACT = 'vault-warning';
 
 /*
  * The vault state of one link:
@@ -46,6 +52,12 @@ export class LinkVault {
   private readonly id: string;
   /** Set when the seal is asked for, which only the link's stop does. */
   private stopping = false;
+  /** Why the coming seal cannot write its vault, as the link says it; none while it can. */
+  private warning: string | undefined;
+  /** The vault file still in place is the one this run opened the folder from, with nothing kept aside. */
+  private openedHere = false;
+  /** Held from the first opening until the link is done with the vault. */
+  private lock: FolderLock | undefined;
 
   constructor(
     private readonly link: VaultLink,
@@ -68,14 +80,21 @@ export class LinkVault {
     return this.queue.run(() => this.seal());
   }
 
+  /** What the PC report says of the vault: that the folder will not be sealed, while that holds. */
+  notes(): string[] {
+    return this.warning ? [this.warning] : [];
+  }
+
   assertOpen(): void {
     if (this.state === 'locked') throw new Error(t().stillLocked);
   }
 
-  /** The key never outlives the link: its bytes are zeroed, not just dropped. */
+  /** The key never outlives the link: its bytes are zeroed, not just dropped. The folder's lock goes too. */
   wipeKey(): void {
     this.key?.fill(0);
     this.key = undefined;
+    this.lock?.release();
+    this.lock = undefined;
   }
 
   /** A progress report as the host's event; an opening at work is also an activity. */
@@ -92,14 +111,21 @@ export class LinkVault {
   }
 
   private async open(keyText: string): Promise<void> {
+    await this.link.swept;
     const key = parseKey(keyText);
     if (!key) return;
     this.key?.fill(0);
     this.key = key;
     if (this.state === 'open') return;
+    if (!this.lock && !(await this.takeLock())) return;
     await this.link.pauseWatcher();
     try {
-      const result = await this.ops.open({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
+      const result = await this.ops.open({
+        ...this.where(),
+        key,
+        acceptOlder: this.link.acceptOlderVault === true,
+        onProgress: (r) => this.vaultSay(r),
+      });
       this.state = 'open';
       // Still on the queue: no request runs before the task worktrees are back where they are used.
       await this.sendOut();
@@ -119,9 +145,29 @@ export class LinkVault {
     }
   }
 
+  /**
+   * Another link on this folder keeps this one from opening it, as a failed opening does. A lock that
+   * cannot be written at all (a configuration folder that refuses it) does not keep the folder shut.
+   */
+  private async takeLock(): Promise<boolean> {
+    const got = await (this.ops.lock ?? lockFolder)(this.link.root).catch(() => undefined);
+    if (!got) return true;
+    if ('lock' in got) {
+      this.lock = got.lock;
+      return true;
+    }
+    const text = t().folderInUse(got.holder);
+    this.state = 'locked';
+    this.vaultSay({ phase: 'open', text }, 'error');
+    this.link.log('err', `  🔒 ${text}`);
+    return false;
+  }
+
   private opened(result: OpenResult): void {
-    if (result.state === 'plain') return;
     const c = t();
+    this.openedHere = result.vaultInPlace === true && !('kept' in result && result.kept);
+    if (result.cantSeal) this.warn(c.vaultCantBeWritten(this.link.vaultDir ?? vaultHome(), result.cantSeal));
+    if (result.state === 'plain') return;
     if (result.state === 'opened') {
       this.vaultSay({ phase: 'open', text: c.openedFromVault(result.files), fraction: 1 }, 'done');
       this.link.log('ok', `  🔓 ${c.openedFromVaultLog}`, c.openedFromVaultHuman);
@@ -130,6 +176,14 @@ export class LinkVault {
       this.link.log('ok', `  🔓 ${c.mergedLog(result.files, result.kept)}`, c.mergedHuman);
     }
     if (result.keptCopy) this.link.log('dim', `  🔒 ${c.keptCopyLog(result.keptCopy)}`);
+  }
+
+  /** A seal that cannot be written is said at once and stays in sight: a log line, the host, an activity. */
+  private warn(text: string): void {
+    this.warning = text;
+    this.link.log('err', `  ⚠ ${text}`);
+    this.vaultSay({ phase: 'seal', text }, 'error');
+    this.link.addAct({ id: WARNING_ACT, kind: 'vault', label: text });
   }
 
   private async seal(): Promise<void> {
@@ -145,8 +199,15 @@ export class LinkVault {
     // A folder that stays in the clear gets its task worktrees back outside it.
     let sealed = false;
     try {
-      const result = await this.ops.seal({ ...this.where(), key, onProgress: (r) => this.vaultSay(r) });
+      const result = await this.ops.seal({
+        ...this.where(),
+        key,
+        openedHere: this.openedHere,
+        onProgress: (r) => this.vaultSay(r),
+      });
       if (result.sealed) {
+        this.warning = undefined;
+        this.openedHere = false;
         const n = result.left.length;
         this.vaultSay(
           { phase: 'seal', text: n ? c.sealedInVaultLeft(n) : c.sealedInVault, fraction: 1 },

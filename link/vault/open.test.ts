@@ -1,14 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLanguage } from '../i18n/index.js';
+import { vaultOpWithoutPrivilege } from '../../test/vault/unprivileged.js';
+import { setLanguage, t } from '../i18n/index.js';
 import { LEGGIMI, type VaultProgress } from './format.js';
 import { openVault } from './open.js';
 import { sealVault } from './seal.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
 
 setLanguage('en');
+const FAULTY_TAR = fileURLToPath(new URL('../../test/bin/vault/tar', import.meta.url));
 const key = randomBytes(32);
 let place: ReturnType<typeof vaultPlace> | undefined;
 afterEach(() => {
@@ -83,6 +94,23 @@ describe('openVault', () => {
     expect(existsSync(join(p.vaults, 'acme.zlx.aperto'))).toBe(false);
   });
 
+  it('keeps no copy of a vault whose every kept entry the folder holds as it is', async () => {
+    const spec: TreeSpec = {
+      'src/a.ts': 'a',
+      'b.bin': Buffer.alloc(200_000, 7),
+      'to-a': { link: 'src/a.ts' },
+    };
+    // As a seal cut short after its vault was in place leaves it: the folder still whole.
+    const p = await sealed(spec, spec);
+    expect(await open(p)).toEqual({ state: 'merged', files: 0, kept: 3 });
+    expect(readdirSync(p.vaults).sort()).toEqual(['acme.zlx.aperto', 'acme.zlx.cartella.json']);
+
+    await sealVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults });
+    // One byte of one file differs: that version exists only in the vault, whose copy then stays.
+    writeTree(p.dir, { ...spec, 'b.bin': Buffer.concat([Buffer.alloc(199_999, 7), Buffer.from([8])]) });
+    expect(await open(p)).toMatchObject({ state: 'merged', files: 0, kept: 3, keptCopy: expect.any(String) });
+  });
+
   it.each([
     ['opening', { 'src/.DS_Store': 'junk' }, 'opened'],
     ['merging', { 'src/inner.ts': 'by hand' }, 'merged'],
@@ -98,6 +126,28 @@ describe('openVault', () => {
     },
   );
 
+  it('takes a tar that fails after unpacking for a failed opening, and touches nothing', async () => {
+    const p = await sealed({ 'a.txt': 'a' });
+    process.env.TAR_EXTRACT_FAILS = '1';
+    try {
+      await expect(
+        openVault({ dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults, tar: FAULTY_TAR }),
+      ).rejects.toThrow(
+        t().vaultWontOpen(
+          t().tarCantExtract(
+            2,
+            'tar: ./a.txt: Cannot change ownership: Operation not permitted · tar: Exiting with failure status due to previous errors',
+          ),
+        ),
+      );
+    } finally {
+      delete process.env.TAR_EXTRACT_FAILS;
+    }
+    expect(readdirSync(p.dir)).toEqual([LEGGIMI]);
+    expect(readdirSync(p.base)).toEqual(['cassaforte', 'progetto']);
+    expect(existsSync(join(p.vaults, 'acme.zlx'))).toBe(true);
+  });
+
   it('says so when tar cannot start, and touches nothing', async () => {
     const p = await sealed({ 'a.txt': 'a' });
     await expect(
@@ -105,5 +155,31 @@ describe('openVault', () => {
     ).rejects.toThrow(/tar can’t extract the archive \(127\)/);
     expect(readdirSync(p.dir)).toEqual([LEGGIMI]);
     expect(existsSync(join(p.vaults, 'acme.zlx'))).toBe(true);
+  });
+});
+
+// A vault folder this user may not write, nor give back its mode, is one owned by another user: only root
+// can make one here, and the opening then runs as root without any capability.
+describe.skipIf(process.getuid?.() !== 0)('a vault folder that cannot be written', () => {
+  it('opens the folder, says the vault stays in place, and the seal fails loudly', async () => {
+    const p = await sealed({ 'src/a.ts': 'a', 'b.md': 'b' });
+    const nobody = 65534;
+    chownSync(p.vaults, nobody, nobody);
+    chmodSync(p.vaults, 0o555);
+    const order = { dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults };
+    const opened = await vaultOpWithoutPrivilege({ op: 'open', ...order });
+    expect(opened.result).toEqual({
+      state: 'opened',
+      files: 2,
+      vaultInPlace: true,
+      cantSeal: expect.stringMatching(/^EACCES/),
+    });
+    expect(digestTree(p.dir)).toEqual(p.before);
+    expect(readdirSync(p.vaults).sort()).toEqual(['acme.zlx', 'acme.zlx.cartella.json']);
+
+    const sealing = await vaultOpWithoutPrivilege({ op: 'seal', ...order, openedHere: true });
+    const [head, tail] = t().couldntSeal('\0').split('\0');
+    expect([sealing.error?.startsWith(head), sealing.error?.endsWith(tail)]).toEqual([true, true]);
+    expect(digestTree(p.dir)).toEqual(p.before);
   });
 });

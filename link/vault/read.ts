@@ -6,12 +6,52 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { t } from '../i18n/index.js';
 import { openDecipher, readFailureText } from './cipher.js';
-import { HEAD, IV_LEN, MAGIC, MIN_VAULT_BYTES, TAG_LEN } from './format.js';
+import { HEAD, HEAD_V2_FIXED, type HeadV2, MAGIC, MAGIC_V2, MIN_VAULT_BYTES, TAG_LEN } from './format.js';
+import { CHUNK, NONCE_PREFIX_LEN, openChunks } from './stream.js';
 import { lastLines, spawnTar, tarDone } from './tar.js';
 
+/** What the head of a vault file says, before anything is decrypted. */
+export type VaultHead =
+  { version: 1; iv: Buffer; tag: Buffer; size: number } | ({ version: 2; size: number } & HeadV2);
+
+/** Reads a vault file's head: its version, and for the second its counter and folder. Fails with a catalog text. */
+export async function readHead(file: string): Promise<VaultHead> {
+  const fh = await open(file, 'r');
+  try {
+    const size = (await fh.stat()).size;
+    if (size < MIN_VAULT_BYTES) throw new Error(t().fileTooShort);
+    const fixed = Buffer.alloc(HEAD_V2_FIXED);
+    await fh.read(fixed, 0, HEAD_V2_FIXED, 0);
+    const magic = fixed.subarray(0, MAGIC.length);
+    if (magic.equals(MAGIC)) {
+      const tag = Buffer.alloc(TAG_LEN);
+      await fh.read(tag, 0, TAG_LEN, size - TAG_LEN);
+      return { version: 1, iv: Buffer.from(fixed.subarray(MAGIC.length, HEAD)), tag, size };
+    }
+    if (!magic.equals(MAGIC_V2)) throw new Error(t().notAVault);
+    const nameLen = fixed.readUInt16BE(19);
+    if (size < HEAD_V2_FIXED + nameLen + TAG_LEN) throw new Error(t().fileTooShort);
+    const bytes = Buffer.alloc(HEAD_V2_FIXED + nameLen);
+    await fh.read(bytes, 0, bytes.length, 0);
+    const counter = Number(bytes.readBigUInt64BE(4));
+    const prefix = Buffer.from(bytes.subarray(12, 12 + NONCE_PREFIX_LEN));
+    return {
+      version: 2,
+      size,
+      counter,
+      prefix,
+      folder: bytes.subarray(HEAD_V2_FIXED).toString('utf8'),
+      bytes,
+    };
+  } finally {
+    await fh.close();
+  }
+}
+
 /**
- * Streams a vault's decrypted archive into `sink`. The tag is checked only after the last byte, so whatever
- * the sink made of the stream is untrusted until this has settled without failure.
+ * Streams a vault's decrypted archive into `sink`. In the first version the tag is checked only after the
+ * last byte, so whatever the sink made of the stream is untrusted until this has settled without failure;
+ * in the second every chunk is checked before its bytes go on, and only a missing end is found at the end.
  */
 export async function decryptInto(
   file: string,
@@ -19,27 +59,15 @@ export async function decryptInto(
   sink: Writable,
   onRead?: (fraction: number) => void,
 ): Promise<void> {
-  const fh = await open(file, 'r');
-  let iv: Buffer;
-  let tag: Buffer;
-  let size: number;
-  try {
-    size = (await fh.stat()).size;
-    if (size < MIN_VAULT_BYTES) throw new Error(t().fileTooShort);
-    const head = Buffer.alloc(HEAD);
-    await fh.read(head, 0, HEAD, 0);
-    tag = Buffer.alloc(TAG_LEN);
-    await fh.read(tag, 0, TAG_LEN, size - TAG_LEN);
-    if (!head.subarray(0, MAGIC.length).equals(MAGIC)) throw new Error(t().notAVault);
-    iv = head.subarray(MAGIC.length, MAGIC.length + IV_LEN);
-  } finally {
-    await fh.close();
-  }
-  const decipher = openDecipher(key, iv, tag);
-  const body = size - MIN_VAULT_BYTES;
+  const head = await readHead(file);
+  const start = head.version === 1 ? HEAD : head.bytes.length;
+  const end = head.version === 1 ? head.size - TAG_LEN : head.size;
+  const decipher =
+    head.version === 1 ? openDecipher(key, head.iv, head.tag) : openChunks(key, head.prefix, head.bytes);
+  const body = end - start;
   if (body === 0) {
-    decipher.final();
-    sink.end();
+    decipher.end();
+    await pipeline(decipher, sink);
     return;
   }
   let read = 0;
@@ -50,7 +78,9 @@ export async function decryptInto(
       done(null, chunk);
     },
   });
-  await pipeline(createReadStream(file, { start: HEAD, end: size - TAG_LEN - 1 }), count, decipher, sink);
+  // Reads of one sealed chunk each: the chunks are taken whole from them, without a copy.
+  const highWaterMark = head.version === 2 ? CHUNK + TAG_LEN : undefined;
+  await pipeline(createReadStream(file, { start, end: end - 1, highWaterMark }), count, decipher, sink);
 }
 
 /** `decryptInto` the standard input of a running tar; on failure tar is ended and the reason given. */

@@ -1,32 +1,40 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  chmodSync,
   existsSync,
-  mkdirSync,
   readdirSync,
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { vaultOpWithoutPrivilege } from '../../test/vault/unprivileged.js';
 import { setLanguage, t } from '../i18n/index.js';
 import { unlinkHard } from './disk.js';
 import { LEGGIMI, type VaultProgress } from './format.js';
 import { openVault } from './open.js';
+import { decryptTo } from './read.js';
 import { sealVault } from './seal.js';
+import { findTar, spawnTar, tarDone } from './tar.js';
 import { digestTree, type TreeSpec, vaultPlace, writeTree } from './test-tree.js';
 
 setLanguage('en');
 const FAULTY_TAR = fileURLToPath(new URL('../../test/bin/vault/tar', import.meta.url));
 const key = randomBytes(32);
+const MiB = 1024 * 1024;
 let place: ReturnType<typeof vaultPlace> | undefined;
 afterEach(() => {
   place?.done();
   place = undefined;
   delete process.env.TAR_DROP_LAST;
   delete process.env.TAR_TOUCH;
+  delete process.env.TAR_TOUCH_SAME;
 });
 
 function project(spec: TreeSpec) {
@@ -97,40 +105,64 @@ describe('sealVault', () => {
     expect(readdirSync(p.vaults)).toEqual([]);
   });
 
-  it('leaves a file saved again after it was packed, and the opening keeps it with the vault’s copy aside', async () => {
-    const p = project({ 'notes.md': 'first\n', 'other.md': 'o' });
-    process.env.TAR_TOUCH = join(p.dir, 'notes.md');
-    expect(await seal(p, { tar: FAULTY_TAR })).toEqual({ sealed: true, left: ['notes.md'] });
-    delete process.env.TAR_TOUCH;
-    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'notes.md']);
-    const now = readFileSync(join(p.dir, 'notes.md'), 'utf8');
-    expect(now).toMatch(/saved again/);
-
-    const opened = await open(p);
-    expect(opened).toMatchObject({ state: 'merged', files: 1, kept: 1 });
-    expect(readFileSync(join(p.dir, 'notes.md'), 'utf8')).toBe(now);
-    const kept = (opened as { keptCopy: string }).keptCopy;
-    expect(readdirSync(p.vaults).sort()).toEqual([kept.slice(p.vaults.length + 1), 'acme.zlx.cartella.json']);
-    // The kept copy is still a vault that opens with the same key, holding the version the folder lost.
-    const elsewhere = vaultPlace();
-    try {
-      mkdirSync(elsewhere.vaults);
-      writeFileSync(join(elsewhere.vaults, 'probe.zlx'), readFileSync(kept));
-      const back = await openVault({
-        dir: elsewhere.dir,
-        companyId: 'probe',
-        key,
-        vaultDir: elsewhere.vaults,
-      });
-      expect(back).toEqual({ state: 'opened', files: 2 });
-      expect(readFileSync(join(elsewhere.dir, 'notes.md'), 'utf8')).toBe('first\n');
-    } finally {
-      elsewhere.done();
-    }
-
-    expect(await seal(p)).toEqual({ sealed: true, left: [] });
-    expect(existsSync(kept)).toBe(true);
+  it('fails, touching nothing, when the vault written is not the one that reads back', async () => {
+    const p = project({ 'a.txt': 'a', 'b/c.txt': 'c' });
+    const before = digestTree(p.dir);
+    const temps: string[] = [];
+    // Once written and flushed, one byte of the file changes on the disk, under the listing's feet.
+    const onProgress = (r: VaultProgress) => {
+      if (r.text !== t().checkingVault) return;
+      temps.push(...readdirSync(p.vaults).filter((n) => n.startsWith('acme.zlx.tmp')));
+      const file = join(p.vaults, temps[0]);
+      const bytes = readFileSync(file);
+      bytes[bytes.length - 20] ^= 1;
+      writeFileSync(file, bytes);
+    };
+    await expect(seal(p, { onProgress })).rejects.toThrow(t().couldntSeal(t().wrongKey));
+    expect(temps).toEqual([expect.stringMatching(/^acme\.zlx\.tmp-[0-9a-f]{8}$/)]);
+    expect(digestTree(p.dir)).toEqual(before);
+    expect(readdirSync(p.vaults)).toEqual([]);
   });
+
+  it.each([
+    ['a line added', {}],
+    ['the same size', { TAR_TOUCH_SAME: '1' }],
+  ] as [string, { TAR_TOUCH_SAME?: string }][])(
+    'leaves a file saved again after it was packed (%s), and the opening keeps it with the vault’s copy aside',
+    async (_n, env) => {
+      const p = project({ 'notes.md': 'first\n', 'other.md': 'o' });
+      process.env.TAR_TOUCH = join(p.dir, 'notes.md');
+      Object.assign(process.env, env);
+      expect(await seal(p, { tar: FAULTY_TAR })).toEqual({ sealed: true, left: ['notes.md'] });
+      delete process.env.TAR_TOUCH;
+      expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'notes.md']);
+      const now = readFileSync(join(p.dir, 'notes.md'), 'utf8');
+      expect(now).toMatch(env.TAR_TOUCH_SAME ? /^Z{6}$/ : /saved again/);
+
+      const opened = await open(p);
+      expect(opened).toMatchObject({ state: 'merged', files: 1, kept: 1 });
+      expect(readFileSync(join(p.dir, 'notes.md'), 'utf8')).toBe(now);
+      const kept = (opened as { keptCopy: string }).keptCopy;
+      expect(readdirSync(p.vaults).sort()).toEqual([
+        kept.slice(p.vaults.length + 1),
+        'acme.zlx.cartella.json',
+      ]);
+      // The kept copy is still a vault that reads with the same key, holding the version the folder lost.
+      const elsewhere = vaultPlace();
+      try {
+        const tar = spawnTar((await findTar()) as string, ['-x', '-z', '-f', '-'], elsewhere.dir);
+        const ended = tarDone(tar);
+        await decryptTo(kept, key, tar);
+        expect((await ended).code).toBe(0);
+        expect(readFileSync(join(elsewhere.dir, 'notes.md'), 'utf8')).toBe('first\n');
+      } finally {
+        elsewhere.done();
+      }
+
+      expect(await seal(p)).toEqual({ sealed: true, left: [] });
+      expect(existsSync(kept)).toBe(true);
+    },
+  );
 
   it('retries a file in use after 200, 400 and 600 ms, then names it and still seals', async () => {
     const p = project({ 'busy.db': 'b', 'free.txt': 'f' });
@@ -142,7 +174,7 @@ describe('sealVault', () => {
           const { unlink } = await import('node:fs/promises');
           await unlink(f);
         },
-        chmod: async () => undefined,
+        allowWrite: async () => undefined,
         sleep: async (ms) => {
           waits.push(ms);
         },
@@ -180,6 +212,45 @@ describe('sealVault', () => {
   });
 });
 
+describe('what a file is beyond its bytes', () => {
+  it('keeps holes, extended attributes and sub-second times through a seal and an opening', async () => {
+    const p = project({ 'a.txt': 'a' });
+    const image = join(p.dir, 'disk.img');
+    writeFileSync(image, 'head');
+    truncateSync(image, 64 * MiB);
+    const a = join(p.dir, 'a.txt');
+    // Not every file system keeps extended attributes (tmpfs only lately): where none can be set, none is asked back.
+    let tagged = true;
+    try {
+      execFileSync('setfattr', ['-n', 'user.origin', '-v', 'kept', a], { stdio: 'ignore' });
+    } catch {
+      tagged = false;
+    }
+    utimesSync(a, 1_600_000_000.123456, 1_600_000_000.123456);
+    const times = statSync(a).mtimeMs;
+    expect(await seal(p)).toEqual({ sealed: true, left: [] });
+    expect(await open(p)).toEqual({ state: 'opened', files: 2 });
+    expect(statSync(image).size).toBe(64 * MiB);
+    expect(statSync(image).blocks * 512).toBeLessThan(MiB);
+    expect(statSync(a).mtimeMs).toBe(times);
+    if (tagged)
+      expect(execFileSync('getfattr', ['--only-values', '-n', 'user.origin', a], { encoding: 'utf8' })).toBe(
+        'kept',
+      );
+  });
+});
+
+describe('a vault the folder was opened from but could not set aside', () => {
+  it('is replaced by the next seal, which the link allows only then', async () => {
+    const p = project({ 'a.txt': 'one' });
+    await seal(p);
+    writeTree(p.dir, { 'a.txt': 'opened and edited' });
+    expect(await seal(p, { openedHere: true })).toEqual({ sealed: true, left: [] });
+    expect(await open(p)).toEqual({ state: 'opened', files: 1 });
+    expect(readFileSync(join(p.dir, 'a.txt'), 'utf8')).toBe('opened and edited');
+  });
+});
+
 describe('a vault and its folder', () => {
   it('never opens into another folder, which stays untouched', async () => {
     const a = project({ 'a.txt': 'project A' });
@@ -204,5 +275,48 @@ describe('a vault and its folder', () => {
     symlinkSync(p.dir, alias);
     expect(await seal({ dir: alias, vaults: p.vaults })).toEqual({ sealed: true, left: [] });
     expect(await open(p)).toEqual({ state: 'opened', files: 1 });
+  });
+});
+
+describe('a seal among files it may not touch', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  const sealWithoutPrivilege = (p: { dir: string; vaults: string }) =>
+    vaultOpWithoutPrivilege({ op: 'seal', dir: p.dir, companyId: 'acme', key, vaultDir: p.vaults });
+
+  it('never widens a file’s mode nor follows a link when a file cannot be removed', async () => {
+    const p = project({
+      'src/a.ts': 'a',
+      'vendor/token.txt': 'secret',
+      'vendor/id-link': { link: '../../outside' },
+    });
+    const outside = join(p.base, 'outside');
+    writeFileSync(outside, 'key', { mode: 0o600 });
+    chmodSync(join(p.dir, 'vendor/token.txt'), 0o600);
+    chmodSync(join(p.dir, 'vendor'), 0o555);
+    try {
+      const { result } = await sealWithoutPrivilege(p);
+      expect(result).toEqual({ sealed: true, left: ['vendor/id-link', 'vendor/token.txt'].sort() });
+      expect([mode(join(p.dir, 'vendor/token.txt')), mode(outside), mode(join(p.dir, 'vendor'))]).toEqual([
+        0o600, 0o600, 0o555,
+      ]);
+    } finally {
+      chmodSync(join(p.dir, 'vendor'), 0o755);
+    }
+  });
+
+  it('seals everything it can read and leaves, named, what it cannot', async () => {
+    const p = project({ 'src/a.ts': 'a', 'locked.db': 'root’s', 'data/x.txt': 'x', 'data/y.txt': 'y' });
+    chmodSync(join(p.dir, 'locked.db'), 0o000);
+    // Listed, but not to be entered: what it holds cannot be read either.
+    chmodSync(join(p.dir, 'data'), 0o600);
+    try {
+      const { result } = await sealWithoutPrivilege(p);
+      expect(result).toEqual({ sealed: true, left: ['locked.db', 'data/x.txt', 'data/y.txt'] });
+    } finally {
+      chmodSync(join(p.dir, 'data'), 0o755);
+    }
+    expect(readdirSync(p.dir).sort()).toEqual([LEGGIMI, 'data', 'locked.db']);
+    expect(await open(p)).toMatchObject({ state: 'merged', files: 1 });
+    expect(readFileSync(join(p.dir, 'src/a.ts'), 'utf8')).toBe('a');
   });
 });

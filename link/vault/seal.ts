@@ -1,34 +1,47 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { constants, createWriteStream, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
-import { sealCipher } from './cipher.js';
 import { collect } from './collect.js';
-import { dropStaleExtractions, fsyncDir, fsyncFile, throttle, unlinkHard } from './disk.js';
+import { keepCounter, lastCounter } from './counter.js';
+import {
+  dropStaleExtractions,
+  dropTemps,
+  fsyncDir,
+  fsyncFile,
+  sealTemp,
+  throttle,
+  unlinkHard,
+} from './disk.js';
 import {
   DIR_MODE,
   FILE_MODE,
-  IV_LEN,
+  folderIdentity,
+  headV2,
   isKey,
   LEGGIMI,
-  MAGIC,
   type OnProgress,
   sameList,
   type VaultEntry,
-  type VaultPaths,
   vaultPaths,
 } from './format.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
-import { findTar, lastLines, spawnTar, tarDone } from './tar.js';
+import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
+import { findTar, lastLines, packArgs, spawnTar, tarDone, tarKind } from './tar.js';
 
 const PACK_SHARE = 0.9;
 /** Removals run side by side; the order does not matter once the vault is in place. */
 const REMOVALS_AT_ONCE = 16;
+/** Files are tried for reading side by side before tar is given their names. */
+const READ_CHECKS_AT_ONCE = 32;
+const TEMP_DIGITS_BYTES = 4;
+/** Not on Windows, where a link is never opened in its target's place by this flag's absence either. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export interface SealOptions {
   /** The linked folder. */
@@ -39,6 +52,11 @@ export interface SealOptions {
   onProgress?: OnProgress;
   /** The tar program; by default the system's (`findTar`). */
   tar?: string;
+  /**
+   * The vault file in place is the one this link opened the folder from (its vault folder refused to set
+   * it aside): the folder holds all of it, so the seal may replace it.
+   */
+  openedHere?: boolean;
   /** How a file is removed once it is safe in the vault; tests give a file that stays in use. */
   removeFile?: (path: string) => Promise<boolean>;
 }
@@ -60,9 +78,11 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (!isKey(o.key)) return { sealed: false, reason: t().invalidKey };
   const tarBin = o.tar ?? (await findTar());
   if (!tarBin) return { sealed: false, reason: t().noTarSeal };
-  const { entries, unsealable } = await collect(o.dir, true);
-  if (!entries.some((e) => e.kind !== 'dir'))
+  const collected = await collect(o.dir, true);
+  if (!collected.entries.some((e) => e.kind !== 'dir'))
     return { sealed: false, reason: t().nothingToSeal, nothing: true };
+  const { entries, unreadable } = await readable(o.dir, collected.entries);
+  const unsealable = [...unreadable, ...collected.unsealable];
 
   const paths = vaultPaths(o.companyId, o.vaultDir ?? vaultHome());
   const here = await realOrResolved(o.dir);
@@ -71,35 +91,48 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (origin && origin.dir !== here && (vaultThere || (await exists(paths.opened))))
     return { sealed: false, reason: t().vaultOfOtherFolder(origin.dir) };
   // A vault that was never opened holds files this folder may no longer have: replacing it would lose them.
-  if (vaultThere) return { sealed: false, reason: t().vaultNotOpened };
+  if (vaultThere && !o.openedHere) return { sealed: false, reason: t().vaultNotOpened };
 
+  const counter = (await lastCounter(paths.file)) + 1;
+  const folder = folderIdentity(o.companyId, here);
   const progress = throttle(o.onProgress);
-  await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
-  await chmod(paths.dir, DIR_MODE);
-  await rm(paths.temp, { force: true });
-  await rm(originTemp(paths.origin), { force: true });
-  await dropStaleExtractions(o.dir);
-  progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
-
+  const temp = sealTemp(paths, randomBytes(TEMP_DIGITS_BYTES).toString('hex'));
   try {
-    const listed = await pack(o, entries, tarBin, paths, progress.running);
-    await fsyncFile(paths.temp);
+    await mkdir(paths.dir, { recursive: true, mode: DIR_MODE });
+    await chmod(paths.dir, DIR_MODE);
+    await dropTemps(paths);
+    await rm(originTemp(paths.origin), { force: true });
+    await dropStaleExtractions(o.dir);
+    progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
+    const listed = await pack(
+      o,
+      entries,
+      tarBin,
+      paths.dir,
+      temp,
+      headV2(counter, randomBytes(NONCE_PREFIX_LEN), folder),
+      progress.running,
+    );
+    await fsyncFile(temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
     // The file on disk decrypts with its tag, so it holds exactly the archive that was listed as it flowed.
-    await verifyVault(paths.temp, o.key);
+    await verifyVault(temp, o.key);
     const why = sameList(
       entries.map((e) => e.rel),
       listed,
     );
     if (why) throw new Error(t().vaultDoesntReread(why));
     await writeOrigin(paths.origin, here);
-    await rename(paths.temp, paths.file);
+    await rename(temp, paths.file);
     await fsyncDir(paths.dir);
   } catch (err) {
-    await rm(paths.temp, { force: true }).catch(() => undefined);
+    await rm(temp, { force: true }).catch(() => undefined);
     await rm(originTemp(paths.origin), { force: true }).catch(() => undefined);
     throw new Error(t().couldntSeal(errorText(err)));
   }
+  // Counted once the vault is in place: a crash before leaves the count one behind, and a vault newer than
+  // its count opens.
+  await keepCounter(paths.file, counter).catch(() => undefined);
 
   await writeFile(join(o.dir, LEGGIMI), t().readme.join('\n')).catch(() => undefined);
   await rm(paths.opened, { force: true }).catch(() => undefined);
@@ -115,6 +148,36 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
 }
 
 /**
+ * The entries tar can read, and the files it could not: one file that is not ours to read (a container's
+ * root-owned leftovers) must not keep the rest of the project in the clear, as a failing tar would. Files
+ * gone meanwhile are dropped; whatever else goes wrong is left for tar to say.
+ */
+async function readable(
+  dir: string,
+  entries: VaultEntry[],
+): Promise<{ entries: VaultEntry[]; unreadable: string[] }> {
+  const dropped = new Map<VaultEntry, 'gone' | 'unreadable'>();
+  await eachLimited(
+    entries.filter((e) => e.kind === 'file'),
+    READ_CHECKS_AT_ONCE,
+    async (entry) => {
+      try {
+        await (await open(join(dir, entry.rel), constants.O_RDONLY | NO_FOLLOW)).close();
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') dropped.set(entry, 'gone');
+        else if (code === 'EACCES' || code === 'EPERM') dropped.set(entry, 'unreadable');
+      }
+    },
+  );
+  if (!dropped.size) return { entries, unreadable: [] };
+  return {
+    entries: entries.filter((e) => !dropped.has(e)),
+    unreadable: entries.filter((e) => dropped.get(e) === 'unreadable').map((e) => e.rel),
+  };
+}
+
+/**
  * Writes the vault's temporary file and gives the member names of the archive written into it. The archive
  * is listed by a second tar while it flows, on another core, instead of in a pass of its own afterwards.
  */
@@ -122,13 +185,14 @@ async function pack(
   o: SealOptions,
   entries: VaultEntry[],
   tarBin: string,
-  paths: VaultPaths,
+  vaultDir: string,
+  temp: string,
+  head: Buffer,
   running: OnProgress,
 ): Promise<string[]> {
-  const iv = randomBytes(IV_LEN);
-  const cipher = sealCipher(o.key, iv);
+  const sealer = sealChunks(o.key, head.subarray(12, 12 + NONCE_PREFIX_LEN), head);
   let done = 0;
-  const tar = spawnTar(tarBin, ['-c', '-z', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-'], o.dir);
+  const tar = spawnTar(tarBin, packArgs(await tarKind(tarBin)), o.dir);
   const ended = tarDone(tar, () => {
     done++;
     running({
@@ -137,7 +201,7 @@ async function pack(
       fraction: Math.min(PACK_SHARE, (PACK_SHARE * done) / entries.length),
     });
   });
-  const lister = spawnTar(tarBin, ['-t', '-z', '-f', '-'], paths.dir);
+  const lister = spawnTar(tarBin, ['-t', '-z', '-f', '-'], vaultDir);
   const listEnded = tarDone(lister);
   const names: Buffer[] = [];
   lister.stdout?.on('data', (c: Buffer) => names.push(c));
@@ -149,14 +213,13 @@ async function pack(
   // A lister that gives up early fails the seal through its exit code; the archive must not wait for it.
   listIn.on('error', () => stdout.unpipe(listIn));
   stdout.pipe(listIn);
-  const out = createWriteStream(paths.temp, { flags: 'wx', mode: FILE_MODE });
+  const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   const written = pipeline(
     stdout,
-    cipher,
+    sealer,
     async function* (body: AsyncIterable<Buffer>) {
-      yield Buffer.concat([MAGIC, iv]);
+      yield head;
       for await (const chunk of body) yield chunk;
-      yield cipher.getAuthTag();
     },
     out,
   );

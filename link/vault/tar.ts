@@ -45,6 +45,48 @@ export function tarEnv(
   return out;
 }
 
+/** GNU tar takes the options that keep holes, extended attributes and sub-second times; others get none. */
+export type TarKind = 'gnu' | 'other';
+
+const KINDS = new Map<string, Promise<TarKind>>();
+
+/** Which tar a program is, asked once per program (`--version`). */
+export function tarKind(bin: string): Promise<TarKind> {
+  let kind = KINDS.get(bin);
+  if (!kind) {
+    kind = new Promise<TarKind>((resolve) => {
+      const child = spawnTar(bin, ['--version'], process.cwd());
+      let out = '';
+      child.stdout?.setEncoding('utf8').on('data', (piece: string) => {
+        out += piece;
+      });
+      child.stdin?.end();
+      child.once('error', () => resolve('other'));
+      child.once('close', () => resolve(/GNU tar/.test(out) ? 'gnu' : 'other'));
+    });
+    KINDS.set(bin, kind);
+  }
+  return kind;
+}
+
+/**
+ * How a seal runs tar: the names come NUL-separated on its input, each one member. GNU tar writes the
+ * POSIX format (sub-second times, long names), stores holes as holes and takes extended attributes along.
+ * Access and change times are left out of its headers: neither is put back, and they cost every member.
+ */
+export function packArgs(kind: TarKind): string[] {
+  const keep =
+    kind === 'gnu'
+      ? ['--format=posix', '--pax-option=delete=atime,delete=ctime', '--sparse', '--xattrs']
+      : [];
+  return ['-c', '-z', '-v', '-f', '-', ...keep, '--no-recursion', '--null', '-T', '-'];
+}
+
+/** How an opening runs tar; GNU tar puts extended attributes back only when asked to (holes it keeps by itself). */
+export function extractArgs(kind: TarKind): string[] {
+  return ['-x', '-z', '-f', '-', ...(kind === 'gnu' ? ['--xattrs'] : [])];
+}
+
 export function spawnTar(bin: string, args: readonly string[], cwd: string): ChildProcess {
   return spawn(bin, args, {
     cwd,

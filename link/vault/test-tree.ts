@@ -1,5 +1,6 @@
 // Folder trees for the vault's tests: built from an object, read back as path → SHA-256.
-import { createHash } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import {
   lstatSync,
   mkdirSync,
@@ -61,4 +62,16 @@ export function vaultPlace(prefix = 'zelvora-vault-'): {
   const vaults = join(base, 'cassaforte');
   mkdirSync(dir);
   return { base, dir, vaults, done: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+/**
+ * A vault of the first version ("ZLX1", one tag over the whole archive, nothing bound), as seals wrote
+ * them before: the archive of `members` of `dir`, made by the system's tar.
+ */
+export function firstVersionVault(dir: string, members: readonly string[], key: Buffer): Buffer {
+  const archive = execFileSync('tar', ['-c', '-z', '-f', '-', '--no-recursion', ...members], { cwd: dir });
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+  const body = Buffer.concat([cipher.update(archive), cipher.final()]);
+  return Buffer.concat([Buffer.from('ZLX1'), iv, body, cipher.getAuthTag()]);
 }

@@ -1,6 +1,6 @@
 // The vault inside a running link, driven through the stand-in service.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
@@ -16,6 +16,8 @@ import { vaultPlace, writeTree } from './test-tree.js';
 setLanguage('en');
 const TOKEN = 'vault-token';
 const key = randomBytes(32);
+const GONE_MS = 10_000;
+const POLL_MS = 10;
 let svc: StandInService | undefined;
 let handle: LinkHandle | undefined;
 let place: ReturnType<typeof vaultPlace> | undefined;
@@ -106,5 +108,22 @@ describe('a link with a sealed folder', () => {
     const said = events.flatMap((e) => (e.type === 'vault' && e.status !== 'working' ? [e.phase] : []));
     expect(said).toEqual(['open', 'seal']);
     expect(readdirSync(dir)).toEqual([LEGGIMI]);
+  });
+
+  it('removes the plain copy an opening cut short left beside the folder at its start, with no key yet', async () => {
+    place = vaultPlace();
+    const side = join(place.base, '.progetto.apertura-0badc0de');
+    writeTree(side, { 'secret.txt': 'plain' });
+    svc = await StandInService.start({ tokens: [TOKEN], autoWelcome: false });
+    handle = startLink(
+      { dir: place.dir, server: svc.origin, token: TOKEN, companyId: 'c1', company: 'Acme' },
+      { vaultDir: place.vaults },
+    );
+    const until = Date.now() + GONE_MS;
+    while (existsSync(side)) {
+      if (Date.now() > until) throw new Error('the side folder is still there');
+      await new Promise<void>((r) => setTimeout(r, POLL_MS));
+    }
+    expect(readdirSync(place.base)).toEqual(['progetto']);
   });
 });

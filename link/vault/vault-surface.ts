@@ -13,6 +13,8 @@ export interface VaultSurface {
   openProject(keyText: string): Promise<void>;
   /** Seals the folder; queued likewise. */
   sealProject(): Promise<void>;
+  /** Lines for the PC report's notes: a folder that will not be sealed. */
+  notes(): string[];
   /** Fails with the catalog's `stillLocked` while the state is "locked". */
   assertOpen(): void;
   /** Overwrites the key's bytes and forgets it. */
@@ -27,6 +29,10 @@ export interface VaultLink {
   readonly companyId?: string;
   /** Where the vault files lie; the configuration folder's vault folder when absent. */
   readonly vaultDir?: string;
+  /** The user has confirmed that a vault older than the last seal may be opened. */
+  readonly acceptOlderVault?: boolean;
+  /** The link's start-up removal of side folders an opening cut short left: an opening waits for it. */
+  readonly swept?: Promise<void>;
   emit(event: HostEvent): void;
   log(tone: Tone, text: string, human?: string): void;
   addAct(activity: ActivityInput): void;

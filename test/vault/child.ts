@@ -6,6 +6,7 @@
 import { createInterface } from 'node:readline';
 import { bringWorktreesHome } from '../../link/branches/home.js';
 import { moveWorktreesOut } from '../../link/branches/moves.js';
+import { type LangCode, setLanguage } from '../../link/i18n/index.js';
 import { openVault } from '../../link/vault/open.js';
 import { sealVault } from '../../link/vault/seal.js';
 
@@ -16,6 +17,8 @@ interface Order {
   key: string;
   vaultDir: string;
   worktrees?: boolean;
+  lang?: LangCode;
+  openedHere?: boolean;
 }
 
 const say = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
@@ -30,11 +33,13 @@ async function moves(work: () => Promise<unknown>): Promise<void> {
 
 lines.once('line', async (line) => {
   const order = JSON.parse(line) as Order;
+  if (order.lang) setLanguage(order.lang);
   const o = {
     dir: order.dir,
     companyId: order.companyId,
     key: Buffer.from(order.key, 'base64'),
     vaultDir: order.vaultDir,
+    openedHere: order.openedHere,
     onProgress: (p: unknown) => say({ progress: p }),
   };
   try {
