@@ -372,6 +372,7 @@ function compiledRunner(): string {
     'workspace/safe-env': join(here, 'safe-env.ts'),
     'workspace/process-tree': join(here, 'process-tree.ts'),
     'workspace/watchdog': join(here, 'watchdog.ts'),
+    'workspace/windows-tree': join(here, 'windows-tree.ts'),
     'util/errors': join(here, '../util/errors.ts'),
     'util/text-cut': join(here, '../util/text-cut.ts'),
   };
