@@ -38,10 +38,12 @@ export function createWatchdog(platform: NodeJS.Platform = process.platform, she
       proc =
         platform === 'win32'
           ? // No POSIX shell there: a small Node process, which walks the trees Windows cannot signal as groups.
+            // Detached, so that it is out of the job object in which Node ends its direct children with it.
             spawn(process.execPath, ['-e', WATCHDOG_SCRIPT], {
               cwd: parse(process.cwd()).root,
               env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
               stdio: ['pipe', 'ignore', 'ignore'],
+              detached: true,
               windowsHide: true,
             })
           : spawn(shell, ['-c', SCRIPT], { cwd: '/', stdio: ['pipe', 'ignore', 'ignore'], detached: true });
