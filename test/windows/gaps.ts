@@ -33,6 +33,11 @@ export function skipOnWindows(ctx: TestContext, what: keyof typeof POSIX_ONLY): 
   if (WINDOWS) ctx.skip(`not on Windows: ${POSIX_ONLY[what]}`);
 }
 
+/** Skips a test of a Windows behaviour elsewhere. */
+export function skipUnlessWindows(ctx: TestContext, what: string): void {
+  if (!WINDOWS) ctx.skip(`only on Windows: ${what}`);
+}
+
 /** The same for every test of the enclosing describe (or file). */
 export function wineLacks(gap: keyof typeof WINE_LACKS): void {
   beforeEach((ctx) => skipOnWine(ctx, gap));
