@@ -13,6 +13,7 @@ export const WINE_LACKS = {
   symlinks: 'Wine 8 makes neither symbolic links nor junctions',
   git: 'the Wine prefix has no Windows git',
   tar: 'the Wine prefix has no tar.exe',
+  ripgrep: 'the Wine prefix has no Windows ripgrep',
 } as const;
 
 export const POSIX_ONLY = {
