@@ -5,7 +5,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
-import { posixOnly, skipOnWindows, WINDOWS } from '../../test/windows/gaps.js';
+import { posixOnly, skipOnWindows, skipUnlessWindows, WINDOWS } from '../../test/windows/gaps.js';
 import { procEntry } from './process-tree.js';
 import { killGroup, liveGroups, run, SAFE_ENV, which } from './run.js';
 import { type ShellLine, shellCommand } from './shell.js';
@@ -482,6 +482,29 @@ function compiledRunner(): string {
     cpSync(join(here, '../../node_modules', pkg), join(out, 'node_modules', pkg), { recursive: true });
   return join(out, 'workspace/run.js');
 }
+
+describe('which on Windows', () => {
+  it('finds a program by the endings of PATHEXT, the first folder on the search path first', async (ctx) => {
+    skipUnlessWindows(ctx, 'PATHEXT');
+    const first = join(tmp, 'pathext-first');
+    const second = join(tmp, 'pathext-second');
+    mkdirSync(first, { recursive: true });
+    mkdirSync(second, { recursive: true });
+    // A file without an ending is no program on Windows; a batch file is one.
+    writeFileSync(join(first, 'tool'), 'not a program');
+    writeFileSync(join(second, 'tool.cmd'), '@echo tool\r\n');
+    writeFileSync(join(first, 'other.bat'), '@echo other\r\n');
+    const saved = process.env.PATH;
+    process.env.PATH = [first, second].join(delimiter);
+    try {
+      expect((await which('tool'))?.toLowerCase()).toBe(join(second, 'tool.cmd').toLowerCase());
+      expect((await which('other'))?.toLowerCase()).toBe(join(first, 'other.bat').toLowerCase());
+      expect(await which('missing-tool')).toBeUndefined();
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
 
 describe('the exit hook', () => {
   const runner = compiledRunner();

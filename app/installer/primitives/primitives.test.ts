@@ -419,8 +419,12 @@ describe('openTerminal', () => {
       program: 'x-terminal-emulator',
       args: ['-e', `sh -c 'echo '\\''hi'\\''; exec sh'`],
     });
-    expect(terminalLaunches('claude auth login', 'win32')).toEqual([
-      { program: 'cmd', args: ['/c', 'start', 'cmd', '/k', 'claude auth login'] },
+    expect(terminalLaunches('"C:\\p q\\claude.cmd" auth login', 'win32')).toEqual([
+      {
+        program: 'cmd.exe',
+        args: ['/d', '/s', '/c', '"start "" cmd.exe /d /s /k ""C:\\p q\\claude.cmd" auth login""'],
+        verbatim: true,
+      },
     ]);
     expect(terminalLaunches('x', 'darwin')[0].args).toEqual([
       '-e',
