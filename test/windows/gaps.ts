@@ -22,6 +22,7 @@ export const POSIX_ONLY = {
   signals: 'POSIX signals',
   fifos: 'named FIFOs in the file system',
   caseSensitive: 'file names that differ only in letter case',
+  proc: "the process's open descriptors, counted in /proc",
 } as const;
 
 /** Skips the test on the Windows leg when it needs what Wine lacks. */
