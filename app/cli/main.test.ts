@@ -8,6 +8,7 @@ import { StandInService } from '../../dev/service/service.js';
 import { configDir } from '../../link/config.js';
 import { setLanguage, VERSION } from '../../link/index.js';
 import { resettingPort } from '../../test/ports.js';
+import { skipOnWine, WINDOWS } from '../../test/windows/gaps.js';
 import { APP_VERSION } from '../version.js';
 import { EXIT_NOT_SEALED, EXIT_REFUSED, EXIT_USAGE, main } from './main.js';
 import { STAMP_PATTERN } from './stamp.js';
@@ -15,6 +16,10 @@ import { cliTexts } from './texts.js';
 
 const TOKEN = 'cli-secret-token-42';
 const temp = mkdtempSync(join(tmpdir(), 'zelvora-cli-'));
+/** A file where a folder is expected. */
+const aFile = join(temp, 'a-file');
+writeFileSync(aFile, 'x');
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 let svc: StandInService | undefined;
 afterEach(async () => {
@@ -76,14 +81,18 @@ describe('zelvora command', () => {
       /Unknown language: xx/,
     ],
     [
-      ['link', '--server', 'http://x', '--token', TOKEN, '--dir', '/etc/hostname'],
-      /Not a folder: \/etc\/hostname/,
+      ['link', '--server', 'http://x', '--token', TOKEN, '--dir', aFile],
+      new RegExp(`Not a folder: ${escaped(aFile)}`),
     ],
     [['--version', 'extra'], /--version takes no arguments/],
     [['link', '--bogus', 'y'], /Unknown option '--bogus'/],
     [['link', '--server', 'ftp://x', '--token', TOKEN, '--dir', '/tmp/x'], /Not a valid service address/],
     [['link', '--server', 'http://x', TOKEN, '--dir', '/tmp/x'], /Unexpected argument/],
-    [['link', '--server', 'http://x', '--token', TOKEN, '--dir', '/etc/hostname/x'], /ENOTDIR/],
+    // Windows may call a path through a file missing rather than not a folder.
+    [
+      ['link', '--server', 'http://x', '--token', TOKEN, '--dir', join(aFile, 'x')],
+      WINDOWS ? /ENOTDIR|ENOENT/ : /ENOTDIR/,
+    ],
   ])('refuses %j with exit code 2', async (argv, message) => {
     const c = io();
     expect(await main(argv, c.io)).toBe(EXIT_USAGE);
@@ -128,10 +137,13 @@ describe('zelvora command', () => {
     writeFileSync(file, `${TOKEN}\n`, { mode: 0o644 });
     chmodSync(file, 0o644);
     const args = ['link', '--dir', mkdtempSync(join(temp, 'dir-')), '--lang', 'en'];
-    const open = io();
-    expect(await main([...args, '--server', svc.origin, '--token-file', file], open.io)).toBe(EXIT_USAGE);
-    expect(open.err[0]).toBe(`The token file ${file} can be read by others: run chmod 600 on it first.`);
-    chmodSync(file, 0o600);
+    // Windows keeps no mode bits (the folder's own access rules apply): there the file is taken as it is.
+    if (!WINDOWS) {
+      const open = io();
+      expect(await main([...args, '--server', svc.origin, '--token-file', file], open.io)).toBe(EXIT_USAGE);
+      expect(open.err[0]).toBe(`The token file ${file} can be read by others: run chmod 600 on it first.`);
+      chmodSync(file, 0o600);
+    }
     for (const [extra, env] of [
       [['--server', svc.origin, '--token-file', file], {}],
       [[], { ZELVORA_SERVER: svc.origin, ZELVORA_TOKEN: TOKEN }],
@@ -162,7 +174,8 @@ describe('zelvora command', () => {
     expect(none.err[0]).toMatch(/^○ connection closed \(host not found\)/);
   });
 
-  it('seals at Ctrl-C and says so; a second Ctrl-C only says that waiting is safe', async () => {
+  it('seals at Ctrl-C and says so; a second Ctrl-C only says that waiting is safe', async (ctx) => {
+    skipOnWine(ctx, 'tar');
     svc = await StandInService.start({ tokens: [TOKEN], vaultKey: randomBytes(32) });
     const args = linkArgs(svc.origin);
     const dir = args[args.indexOf('--dir') + 1];

@@ -61,8 +61,8 @@ export const serial = serialQueue();
 
 /** Runs a verification command line through the system shell, ending whatever it leaves running. */
 export function runVerification(root: string, command: string, timeoutMs: number): Promise<RunResult> {
-  const { bin, args } = shellCommand(command);
-  return run(bin, args, root, timeoutMs, undefined, undefined, undefined, { reapChildren: true });
+  const { bin, args, verbatim } = shellCommand(command);
+  return run(bin, args, root, timeoutMs, undefined, undefined, undefined, { reapChildren: true, verbatim });
 }
 
 export function verificationOutput(res: RunResult): string {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runVerification } from './merge.js';
 import { shellCommand, verifyCommand } from './verify-command.js';
 
 const dirs: string[] = [];
@@ -60,10 +61,17 @@ describe('verifyCommand', () => {
 
 describe('shellCommand', () => {
   it.each([
-    ['linux', { bin: 'sh', args: ['-c', 'npm test'] }],
-    ['darwin', { bin: 'sh', args: ['-c', 'npm test'] }],
-    ['win32', { bin: 'cmd', args: ['/c', 'npm test'] }],
+    ['linux', { bin: 'sh', args: ['-c', 'npm test'], verbatim: false }],
+    ['darwin', { bin: 'sh', args: ['-c', 'npm test'], verbatim: false }],
+    ['win32', { bin: 'cmd.exe', args: ['/d', '/s', '/c', '"npm test"'], verbatim: true }],
   ] as const)('%s', (platform, expected) => {
     expect(shellCommand('npm test', platform)).toEqual(expected);
+  });
+
+  it('runs a line with a quoted program and quoted words as the shell reads it', async () => {
+    const line = `"${process.execPath}" -e "console.log(process.argv.slice(1).join('|'))" "two words" c && echo done`;
+    const res = await runVerification(tmpdir(), line, 20_000);
+    expect(res.code).toBe(0);
+    expect(res.out.replace(/\r/g, '')).toMatch(/^two words\|c\ndone ?\n$/);
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { cmdShell, type ShellLine } from '../workspace/shell.js';
 
 type PackageManager = 'npm' | 'pnpm' | 'yarn';
 
@@ -50,9 +51,6 @@ export function verifyCommand(root: string): string | undefined {
 }
 
 /** The system shell and its arguments for one command line. */
-export function shellCommand(
-  command: string,
-  platform: NodeJS.Platform = process.platform,
-): { bin: string; args: string[] } {
-  return platform === 'win32' ? { bin: 'cmd', args: ['/c', command] } : { bin: 'sh', args: ['-c', command] };
+export function shellCommand(command: string, platform: NodeJS.Platform = process.platform): ShellLine {
+  return platform === 'win32' ? cmdShell(command) : { bin: 'sh', args: ['-c', command], verbatim: false };
 }

@@ -8,6 +8,7 @@ import {
   signalSame,
 } from './process-tree.js';
 import { watchdog } from './watchdog.js';
+import { endTree, endTreesNow } from './windows-tree.js';
 
 /** Between the polite and the forced end of a process group. */
 export const KILL_AFTER_MS = 2500;
@@ -140,6 +141,11 @@ export function killHolders(pid: number): void {
  */
 export function stopGroup(pid: number | undefined, killAfterMs: number = KILL_AFTER_MS): void {
   if (!pid) return;
+  // Windows has no groups and no polite end for a console program: the whole tree goes at once.
+  if (process.platform === 'win32') {
+    endTree(pid);
+    return;
+  }
   // Found before the leader is signalled: once it has ended, its children no longer hang below it.
   const below = hasProcesses() ? leftBelow(pid, processesNow()) : [];
   // The group first: a program that saw its own children end before it was told to stop would react to that
@@ -157,7 +163,18 @@ export function stopGroup(pid: number | undefined, killAfterMs: number = KILL_AF
   }, killAfterMs).unref();
 }
 
+/** At the end of a run that asked for it: what the program left running in its group (below it, on Windows). */
+export function reapGroup(pid: number | undefined): void {
+  if (!pid) return;
+  if (process.platform === 'win32') endTree(pid, true);
+  else killGroup(pid, 'SIGTERM');
+}
+
 function killLiveGroups(): void {
+  if (process.platform === 'win32') {
+    endTreesNow([...liveGroups]);
+    return;
+  }
   if (hasProcesses() && liveGroups.size > 0) {
     const procs = allProcesses();
     const pids = [...liveGroups];

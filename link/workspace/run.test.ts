@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
+import { posixOnly, skipOnWindows, skipUnlessWindows, WINDOWS } from '../../test/windows/gaps.js';
 import { procEntry } from './process-tree.js';
 import { killGroup, liveGroups, run, SAFE_ENV, which } from './run.js';
+import { type ShellLine, shellCommand } from './shell.js';
 
-const here = dirname(new URL(import.meta.url).pathname);
+const here = dirname(fileURLToPath(import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), 'zelvora-run-'));
 const leftovers: number[] = [];
 
@@ -18,6 +21,14 @@ afterAll(() => {
 
 /** A zombie counts as gone: in a container nobody may reap it. */
 function alive(pid: number): boolean {
+  if (WINDOWS) {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
@@ -55,8 +66,31 @@ function firstLine(start: (onData: (t: string) => void) => Promise<unknown>): Pr
 
 const node = process.execPath;
 
+/**
+ * The platform's shell starting Node, which prints its pid and waits. Under cmd.exe that Node is a grandchild
+ * of the run which nothing of this process holds: Node's own job object on Windows ends only its direct
+ * children with it.
+ */
+const WAITER = shellCommand(`"${node}" -e "console.log(process.pid); setInterval(() => {}, 1000)"`);
+
+/**
+ * A program that starts a child of its own, prints the child's pid and ends, leaving the child behind. The
+ * child's output goes nowhere, so only the program holds the run's output; on Windows it is detached, out of
+ * the program's job object, as a program's own background tools would be.
+ */
+const LEAVER = `
+const { spawn } = require('node:child_process');
+const c = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
+  stdio: 'ignore',
+  detached: process.platform === 'win32',
+});
+console.log(c.pid);
+c.unref();
+`;
+
 describe('run', () => {
-  it('gives the exit code and both streams in the order they arrived', async () => {
+  it('gives the exit code and both streams in the order they arrived', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     // Which of two streams arrived first is only known once the reader has taken the first: each write waits
     // until the bytes before it have left its stream's socket (its send queue is empty) before the other
     // stream writes.
@@ -71,7 +105,8 @@ describe('run', () => {
     expect(res).toEqual({ code: 3, out: 'one\ntwo\nthree\n', timedOut: false });
   });
 
-  it('hands only standard output to onData and writes the input', async () => {
+  it('hands only standard output to onData and writes the input', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     const seen: string[] = [];
     const res = await run('sh', ['-c', 'cat; echo err >&2'], tmp, 5000, (t) => seen.push(t), 'hello é\n');
     expect(res.code).toBe(0);
@@ -118,13 +153,15 @@ describe('run', () => {
     expect(res.out.length).toBeLessThan(50_100);
   });
 
-  it('gives the exit code 1 for a program killed by a signal', async () => {
+  it('gives the exit code 1 for a program killed by a signal', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     const res = await run('sh', ['-c', 'kill -KILL $$'], tmp, 5000);
     expect(res).toMatchObject({ code: 1, timedOut: false });
   });
 });
 
 describe('stopping a run', () => {
+  posixOnly('groups');
   it('kills the whole group on a time-out', async () => {
     let result: Promise<Awaited<ReturnType<typeof run>>> | undefined;
     const grandchild = await firstLine((onData) => {
@@ -235,7 +272,59 @@ describe('stopping a run', () => {
   });
 });
 
+describe('ending the whole tree of a run, on every platform', () => {
+  async function started(
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<{ grandchild: number; result: ReturnType<typeof run> }> {
+    let result: ReturnType<typeof run> | undefined;
+    const grandchild = await firstLine((onData) => {
+      result = run(WAITER.bin, WAITER.args, tmp, timeoutMs, onData, undefined, signal, {
+        killAfterMs: 5000,
+        verbatim: WAITER.verbatim,
+      });
+      return result;
+    });
+    leftovers.push(grandchild);
+    return { grandchild, result: result as ReturnType<typeof run> };
+  }
+
+  it('ends the program and its child on a time-out', async () => {
+    const { grandchild, result } = await started(1000);
+    expect(await result).toMatchObject({ code: 1, timedOut: true });
+    expect(await gone(grandchild)).toBe(true);
+  });
+
+  it('ends the program and its child when cancelled', async () => {
+    const ctrl = new AbortController();
+    const { grandchild, result } = await started(30_000, ctrl.signal);
+    ctrl.abort();
+    expect(await result).toMatchObject({ code: 1, timedOut: false });
+    expect(await gone(grandchild)).toBe(true);
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('with reapChildren %s, a child left behind survives: %s', async (reap, survives) => {
+    const res = await run(node, ['-e', LEAVER], tmp, 10_000, undefined, undefined, undefined, {
+      reapChildren: reap,
+    });
+    const child = Number(res.out.trim());
+    leftovers.push(child);
+    expect(res.code).toBe(0);
+    if (survives) {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(alive(child)).toBe(true);
+      killGroup(child, 'SIGKILL', 'win32');
+    } else {
+      expect(await gone(child)).toBe(true);
+    }
+  });
+});
+
 describe('processes that leave the group', () => {
+  posixOnly('groups');
   /** Runs `script`, which prints the shell's pid and then a stray's pid; hands both over while the run goes on. */
   function start(script: string, signal: AbortSignal) {
     let answered: ReturnType<typeof run> | undefined;
@@ -318,7 +407,8 @@ describe('SAFE_ENV', () => {
     expect(SAFE_ENV({ CI: ci }).CI).toBe(expected);
   });
 
-  it('is what the children see, read afresh at every run', async () => {
+  it('is what the children see, read afresh at every run', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     process.env.ZELVORA_TEST_SECRET_VALUE = 'hidden';
     process.env.PLAIN_VALUE_FOR_CHILD = 'seen';
     try {
@@ -337,12 +427,14 @@ describe('SAFE_ENV', () => {
 });
 
 describe('which', () => {
-  it('finds a program on the search path and nothing for an unknown one', async () => {
+  it('finds a program on the search path and nothing for an unknown one', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     expect(await which('sh')).toMatch(/\/sh$/);
     expect(await which('no-such-program-zelvora')).toBeUndefined();
   });
 
-  it('finds the first match on the search path without any lookup program installed', async () => {
+  it('finds the first match on the search path without any lookup program installed', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     const first = join(tmp, 'which-first');
     const second = join(tmp, 'which-second');
     for (const dir of [first, second]) {
@@ -372,6 +464,7 @@ function compiledRunner(): string {
     'workspace/safe-env': join(here, 'safe-env.ts'),
     'workspace/process-tree': join(here, 'process-tree.ts'),
     'workspace/watchdog': join(here, 'watchdog.ts'),
+    'workspace/windows-tree': join(here, 'windows-tree.ts'),
     'util/errors': join(here, '../util/errors.ts'),
     'util/text-cut': join(here, '../util/text-cut.ts'),
   };
@@ -383,10 +476,35 @@ function compiledRunner(): string {
     writeFileSync(join(out, `${name}.js`), js);
   }
   writeFileSync(join(out, 'package.json'), '{"type":"module"}');
-  // The runner's own dependencies, found where Node looks for them from the compiled files.
-  symlinkSync(join(here, '../../node_modules'), join(out, 'node_modules'));
+  // The runner's own dependencies, found where Node looks for them from the compiled files (copied: Wine
+  // makes no links).
+  for (const pkg of ['which', 'isexe'])
+    cpSync(join(here, '../../node_modules', pkg), join(out, 'node_modules', pkg), { recursive: true });
   return join(out, 'workspace/run.js');
 }
+
+describe('which on Windows', () => {
+  it('finds a program by the endings of PATHEXT, the first folder on the search path first', async (ctx) => {
+    skipUnlessWindows(ctx, 'PATHEXT');
+    const first = join(tmp, 'pathext-first');
+    const second = join(tmp, 'pathext-second');
+    mkdirSync(first, { recursive: true });
+    mkdirSync(second, { recursive: true });
+    // A file without an ending is no program on Windows; a batch file is one.
+    writeFileSync(join(first, 'tool'), 'not a program');
+    writeFileSync(join(second, 'tool.cmd'), '@echo tool\r\n');
+    writeFileSync(join(first, 'other.bat'), '@echo other\r\n');
+    const saved = process.env.PATH;
+    process.env.PATH = [first, second].join(delimiter);
+    try {
+      expect((await which('tool'))?.toLowerCase()).toBe(join(second, 'tool.cmd').toLowerCase());
+      expect((await which('other'))?.toLowerCase()).toBe(join(first, 'other.bat').toLowerCase());
+      expect(await which('missing-tool')).toBeUndefined();
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
 
 describe('the exit hook', () => {
   const runner = compiledRunner();
@@ -395,16 +513,18 @@ describe('the exit hook', () => {
   async function host(
     then: string,
     handler?: 'on' | 'once',
-    command = 'sleep 30 & echo $!; wait',
+    command: string | ShellLine = 'sleep 30 & echo $!; wait',
   ): Promise<{ code: number | null; grandchild: number }> {
+    const { bin, args, verbatim } =
+      typeof command === 'string' ? { bin: 'sh', args: ['-c', command], verbatim: false } : command;
     // The host's own handler is set before the first run, as a command-line host sets it right at its start.
     const script = `
-      import { run } from ${JSON.stringify(runner)};
+      import { run } from ${JSON.stringify(pathToFileURL(runner).href)};
       ${handler ? `process.${handler}('SIGTERM', () => setTimeout(() => process.exit(7), 50));` : ''}
-      run('sh', ['-c', ${JSON.stringify(command)}], '/', 60000, (t) => {
+      run(${JSON.stringify(bin)}, ${JSON.stringify(args)}, ${JSON.stringify(tmp)}, 60000, (t) => {
         process.stdout.write(t);
         ${then}
-      });
+      }, undefined, undefined, { verbatim: ${verbatim} });
       setInterval(() => {}, 1000);
     `;
     const child = spawn(node, ['--input-type=module', '-e', script], {
@@ -419,7 +539,7 @@ describe('the exit hook', () => {
   }
 
   const sigterm = "setTimeout(() => process.kill(process.pid, 'SIGTERM'), 50);";
-  it.each([
+  it.for([
     ['the process exits', 'setTimeout(() => process.exit(0), 50);', undefined, 0],
     [
       'a hang-up nobody handles',
@@ -436,13 +556,29 @@ describe('the exit hook', () => {
       undefined,
       null,
     ],
-  ] as const)('kills every live group when %s', async (_name, then, handler, code) => {
+  ] as const)('kills every live group when %s', async ([_name, then, handler, code], ctx) => {
+    skipOnWindows(ctx, 'signals');
     const res = await host(then, handler);
     expect(res.code).toBe(code);
     expect(await gone(res.grandchild)).toBe(true);
   });
 
-  it('kills a process that left the group when the process exits', async () => {
+  it.each([
+    ['the process exits', 'setTimeout(() => process.exit(0), 50);', 0],
+    // No hook runs: the watchdog, told of every live tree, ends them when the process is gone.
+    ['the process is killed outright', "setTimeout(() => process.kill(process.pid, 'SIGKILL'), 50);", null],
+  ] as const)(
+    'ends a program with a child of its own when %s, on every platform',
+    async (_name, then, code) => {
+      const res = await host(then, undefined, WAITER);
+      // On Windows a process killed outright ends with the exit code 1.
+      expect(res.code).toBe(WINDOWS && code === null ? 1 : code);
+      expect(await gone(res.grandchild)).toBe(true);
+    },
+  );
+
+  it('kills a process that left the group when the process exits', async (ctx) => {
+    skipOnWindows(ctx, 'groups');
     const res = await host(
       'setTimeout(() => process.exit(0), 50);',
       undefined,

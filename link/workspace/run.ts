@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type WhichPath from 'which';
 import { errorText } from '../util/errors.js';
-import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killGroup, killHolders, stopGroup } from './groups.js';
+import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killHolders, reapGroup, stopGroup } from './groups.js';
 import { finalText, OutputText } from './output.js';
 import { descriptorName } from './process-tree.js';
 import { SAFE_ENV } from './safe-env.js';
@@ -32,6 +32,8 @@ export interface RunOptions {
   record?: GroupRecorder;
   /** The child's environment instead of `SAFE_ENV()`, for a caller that adds to the cleaned one. */
   env?: NodeJS.ProcessEnv;
+  /** On Windows, the arguments go into the command line as they are, unquoted (a line for cmd.exe). */
+  verbatim?: boolean;
 }
 
 export interface GroupRecorder {
@@ -96,7 +98,7 @@ export function run(
       resolve(result);
     };
     const ended = (code: number | null): void => {
-      if (opts.reapChildren) killGroup(child.pid, 'SIGTERM');
+      if (opts.reapChildren) reapGroup(child.pid);
       finish({ code: code ?? NO_CODE, out: finalText(text.toString()), timedOut });
     };
     // After a stop, the program's end is enough: output still held open past the grace is not waited for.
@@ -127,6 +129,7 @@ export function run(
         stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
         detached: process.platform !== 'win32',
         windowsHide: true,
+        windowsVerbatimArguments: opts.verbatim === true,
       });
     } catch (err) {
       // Arguments Node refuses outright (a NUL byte, a bad cwd type) throw instead of emitting 'error'.

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { posixOnly, skipOnWine, WINDOWS, WINE, wineLacks } from '../../test/windows/gaps.js';
 import { quickOpener } from './quick-open.js';
 import { ripgrepArgs, searchWithoutRipgrep } from './search.js';
 import { Workspace } from './workspace.js';
@@ -37,7 +38,8 @@ for (const [rel, text] of Object.entries(files)) {
   writeFileSync(join(root, rel), text);
 }
 writeFileSync(join(outside, 'leak.ts'), 'needle outside\n');
-symlinkSync(outside, join(root, 'linked'));
+// Wine makes no links: there the search's refusal of links is not shown.
+if (!WINE) symlinkSync(outside, join(root, 'linked'));
 const big = join(root, 'big.txt');
 writeFileSync(big, '');
 truncateSync(big, 1_000_001);
@@ -53,7 +55,8 @@ afterAll(() => {
 const sorted = (answer: string) => answer.split('\n').sort();
 
 describe('search', () => {
-  it('finds with ripgrep, skipping ignored, hidden and secret files in any letter case', async () => {
+  it('finds with ripgrep, skipping ignored, hidden and secret files in any letter case', async (ctx) => {
+    skipOnWine(ctx, 'ripgrep');
     expect(sorted(await withRg.search('needle'))).toEqual([
       './src/app.ts:2:  const Needle = 1;   ',
       './src/util.js:1:needle in js',
@@ -62,15 +65,17 @@ describe('search', () => {
 
   it('finds without ripgrep, skipping every secret file, large files and links', async () => {
     expect(sorted(await withoutRg.search('NEEDLE'))).toEqual([
-      `${join('src', 'app.ts')}:2: const Needle = 1;`,
-      `${join('src', 'util.js')}:1: needle in js`,
+      // With "/" on every platform, as the service reads paths.
+      'src/app.ts:2: const Needle = 1;',
+      'src/util.js:1: needle in js',
     ]);
   });
 
-  it.each([
+  it.for([
     ['with', withRg, ['./src/app.ts:2:  const Needle = 1;   ']],
-    ['without', withoutRg, [`${join('src', 'app.ts')}:2: const Needle = 1;`]],
-  ])('narrows to a file pattern %s ripgrep', async (_name, ws, expected) => {
+    ['without', withoutRg, ['src/app.ts:2: const Needle = 1;']],
+  ] as const)('narrows to a file pattern %s ripgrep', async ([_name, ws, expected], ctx) => {
+    if (ws === withRg) skipOnWine(ctx, 'ripgrep');
     expect(sorted(await ws.search('needle', '*.ts'))).toEqual(expected);
   });
 
@@ -86,7 +91,7 @@ describe('search', () => {
   );
 
   it('keeps secret files out of ripgrep only when they are not allowed', () => {
-    const args = ripgrepArgs('q', '*.ts', false);
+    const args = ripgrepArgs('q', '*.ts', false, 'linux');
     expect(args.slice(0, 9)).toEqual([
       '-n',
       '--no-heading',
@@ -123,8 +128,16 @@ describe('search', () => {
     );
     expect(args.slice(47, -3).filter((_, i) => i % 2 === 1)).toContain('!credentials.json');
     expect(args.slice(-3)).toEqual(['--', 'q', '.']);
-    expect(ripgrepArgs('q', undefined, true).slice(-3)).toEqual(['--', 'q', '.']);
-    expect(ripgrepArgs('q', undefined, true)).toHaveLength(7 + 32 + 3);
+    expect(ripgrepArgs('q', undefined, true, 'linux').slice(-3)).toEqual(['--', 'q', '.']);
+    expect(ripgrepArgs('q', undefined, true, 'linux')).toHaveLength(7 + 32 + 3);
+    // ripgrep on Windows writes "\\" between a path's parts unless told otherwise.
+    expect(ripgrepArgs('q', undefined, true, 'win32').slice(-5)).toEqual([
+      '--path-separator',
+      '/',
+      '--',
+      'q',
+      '.',
+    ]);
   });
 });
 
@@ -143,7 +156,8 @@ describe('search limits', () => {
     expect(long).toBe(`long.txt:1: hit ${'x'.repeat(196)}`);
   });
 
-  it('gives at most 200 lines with ripgrep', async () => {
+  it('gives at most 200 lines with ripgrep', async (ctx) => {
+    skipOnWine(ctx, 'ripgrep');
     const ws = new Workspace(many);
     expect((await ws.search('hit')).split('\n')).toHaveLength(200);
   });
@@ -188,6 +202,8 @@ describe('file patterns', () => {
 });
 
 describe('files opened through their held folders', () => {
+  posixOnly('fifos');
+  wineLacks('symlinks');
   // Every kind of entry, folders deeper than the held bound with files around each subfolder, and more matches
   // than an answer takes, so the order, the cut and the refusals all show.
   const tree = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-search-held-')));
@@ -201,9 +217,11 @@ describe('files opened through their held folders', () => {
   for (let i = 0; i < 60; i++) writeFileSync(join(tree, 'd0', `many${i}.ts`), 'needle\n'.repeat(3));
   writeFileSync(join(tree, 'bad.txt'), Buffer.from([0x6e, 0x65, 0x65, 0x64, 0x6c, 0x65, 0xff, 0xfe, 0x0a]));
   writeFileSync(join(tree, 'server.pem'), 'needle\n');
-  execFileSync('mkfifo', [join(tree, 'pipe.txt')]);
-  symlinkSync(join(outside, 'leak.ts'), join(tree, 'leak.ts'));
-  symlinkSync(join(tree, 'a0.txt'), join(tree, 'inner-link.txt'));
+  if (!WINDOWS) {
+    execFileSync('mkfifo', [join(tree, 'pipe.txt')]);
+    symlinkSync(join(outside, 'leak.ts'), join(tree, 'leak.ts'));
+    symlinkSync(join(tree, 'a0.txt'), join(tree, 'inner-link.txt'));
+  }
   const large = join(tree, 'd0', 'large.txt');
   writeFileSync(large, 'needle\n');
   truncateSync(large, 1_000_001);

@@ -1,4 +1,3 @@
-import { sep } from 'node:path';
 import { firstChars } from '../util/text-cut.js';
 import { fileGlob } from './file-glob.js';
 import { FILES_AHEAD } from './file-reads.js';
@@ -20,7 +19,12 @@ export const MAX_SEARCHED_FILE_BYTES = 1_000_000;
 const MAX_SHOWN_LINE = 200;
 
 /** The arguments for ripgrep: smart letter case, the ignored folders and, unless allowed, the secret files. */
-export function ripgrepArgs(query: string, glob: string | undefined, allowSecrets: boolean): string[] {
+export function ripgrepArgs(
+  query: string,
+  glob: string | undefined,
+  allowSecrets: boolean,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
   const args = ['-n', '--no-heading', '--max-count', '20', '--max-columns', '240', '-S'];
   if (glob) args.push('-g', glob);
   for (const name of IGNORE) args.push('-g', `!${name}`);
@@ -29,6 +33,8 @@ export function ripgrepArgs(query: string, glob: string | undefined, allowSecret
     // Those three alone would show the lines of id_rsa, credentials.json or SERVER.PEM, which readFile refuses.
     for (const glob of SECRET_GLOBS) args.push('--iglob', `!${glob}`);
   }
+  // ripgrep writes the platform's separator; the service reads "/" everywhere.
+  if (platform === 'win32') args.push('--path-separator', '/');
   args.push('--', query, '.');
   return args;
 }
@@ -127,8 +133,7 @@ export async function searchWithoutRipgrep(
       const turn = slices.over();
       if (turn) await turn;
       // An unreadable file counts as empty; one too large, outside the folder or not a regular file is not searched.
-      if (bytes !== undefined)
-        matchLines(file.rel.split('/').join(sep), bytes.toString('utf8'), needle, found);
+      if (bytes !== undefined) matchLines(file.rel, bytes.toString('utf8'), needle, found);
     }
   } finally {
     folders.end();

@@ -18,14 +18,30 @@ export function commandTimeoutMs(seconds: unknown): number {
   return Math.min(s, MAX_COMMAND_TIMEOUT_S) * MS_PER_S;
 }
 
+/** A program and its arguments; `verbatim`: on Windows, the arguments go into its command line as they are. */
+export interface ShellLine {
+  bin: string;
+  args: string[];
+  verbatim: boolean;
+}
+
+/**
+ * A command line for cmd.exe. cmd does not read its command line by the quoting rules that Node writes
+ * arguments with (a quote becomes \"), so the line goes in verbatim; /s then drops exactly the outer pair of
+ * quotes put around it, whatever quotes the line holds itself.
+ */
+export function cmdShell(line: string): ShellLine {
+  return { bin: 'cmd.exe', args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
+}
+
 /** The shell that runs an agent's command line: the user's login shell, so that its profile is read. */
 export function shellCommand(
   line: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
-): { bin: string; args: string[] } {
-  if (platform === 'win32') return { bin: 'cmd.exe', args: ['/d', '/s', '/c', line] };
-  return { bin: env.SHELL || '/bin/bash', args: ['-lc', line] };
+): ShellLine {
+  if (platform === 'win32') return cmdShell(line);
+  return { bin: env.SHELL || '/bin/bash', args: ['-lc', line], verbatim: false };
 }
 
 /** A command's transcript as the agents read it. */

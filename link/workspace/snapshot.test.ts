@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { skipOnWindows } from '../../test/windows/gaps.js';
 import type { Snapshot } from './snapshot.js';
 import { Workspace } from './workspace.js';
 
@@ -131,7 +132,8 @@ describe('snapshot', () => {
     expect(snap.skipped).toBe(skipped);
     expect(skipped).toBeGreaterThan(10);
   });
-  it('holds a bounded number of folders open in a deep tree, takes every file and leaves nothing open', async () => {
+  it('holds a bounded number of folders open in a deep tree, takes every file and leaves nothing open', async (ctx) => {
+    skipOnWindows(ctx, 'proc');
     // Files before and after each subfolder in the listing keep folders in use while the walk is deeper down.
     // The subfolder falls among the files by name and by age, whichever the file system lists by.
     const files: Record<string, string> = {};

@@ -1,9 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { parse } from 'node:path';
+import { WATCHDOG_SCRIPT } from './windows-tree.js';
 
 // A process killed outright (SIGKILL, a crash of the runtime) runs no exit hook, and the groups it started would
 // run on. A tiny shell of its own, in a group of its own, is told of every live group; when its input closes —
 // which the system does the moment this process dies, however it dies — it kills the groups it still knows.
-// A shell, not a second Node, so that it costs about a megabyte.
+// A shell, not a second Node, so that it costs about a megabyte; Windows has no shell for it, and gets a Node.
 
 const SCRIPT = `
 groups=' '
@@ -33,7 +35,18 @@ export function createWatchdog(platform: NodeJS.Platform = process.platform, she
   const start = (): void => {
     try {
       // In the file system's root, so that it holds no project folder as its working folder.
-      proc = spawn(shell, ['-c', SCRIPT], { cwd: '/', stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+      proc =
+        platform === 'win32'
+          ? // No POSIX shell there: a small Node process, which walks the trees Windows cannot signal as groups.
+            // Detached, so that it is out of the job object in which Node ends its direct children with it.
+            spawn(process.execPath, ['-e', WATCHDOG_SCRIPT], {
+              cwd: parse(process.cwd()).root,
+              env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+              stdio: ['pipe', 'ignore', 'ignore'],
+              detached: true,
+              windowsHide: true,
+            })
+          : spawn(shell, ['-c', SCRIPT], { cwd: '/', stdio: ['pipe', 'ignore', 'ignore'], detached: true });
     } catch {
       proc = undefined;
       return;
@@ -53,8 +66,6 @@ export function createWatchdog(platform: NodeJS.Platform = process.platform, she
   };
   return {
     watch(pid) {
-      // Windows has no process groups to signal; its children end with their job object or not at all.
-      if (platform === 'win32') return;
       watched.add(pid);
       if (!proc) start();
       else send(`+ ${pid}\n`);

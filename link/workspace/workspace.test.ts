@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { posixOnly, skipOnWindows, skipOnWine, wineLacks } from '../../test/windows/gaps.js';
 import { agentEmail } from './identity.js';
 import { commandTimeoutMs, shellCommand } from './shell.js';
 import { Workspace } from './workspace.js';
@@ -43,7 +44,8 @@ beforeEach(() => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 describe('listDir', () => {
-  it('lists folders first, in locale order, with sizes, two levels deep', async () => {
+  it('lists folders first, in locale order, with sizes, two levels deep', async (ctx) => {
+    skipOnWindows(ctx, 'caseSensitive');
     tree({
       'b.txt': 1023,
       'A.txt': 1024,
@@ -108,7 +110,8 @@ describe('listDir', () => {
     expect(lines).toHaveLength(803);
   });
 
-  it('does not follow a link out of the folder', async () => {
+  it('does not follow a link out of the folder', async (ctx) => {
+    skipOnWine(ctx, 'symlinks');
     const outside = mkdtempSync(join(tmpdir(), 'zelvora-out-'));
     writeFileSync(join(outside, 'private.txt'), 'x');
     symlinkSync(outside, join(root, 'elsewhere'));
@@ -122,6 +125,8 @@ describe('listDir', () => {
 });
 
 describe('listDir with its folders opened on the event loop', () => {
+  posixOnly('fifos');
+  wineLacks('symlinks');
   // Every kind of entry and the size labels' edges: the listing must be the one the thread pool's opens give.
   beforeEach(() => {
     const files: Record<string, string | number | null> = {
@@ -204,7 +209,11 @@ describe('readFile', () => {
 
 describe('writeFile, editFile, removeFile', () => {
   it('writes into new folders and gives the relative path', async () => {
-    expect(await ws.writeFile('src/new/file.ts', 'è ok')).toEqual([join('src', 'new', 'file.ts')]);
+    // With "/" on every platform, as the service reads paths.
+    expect(await ws.writeFile(join('src', 'new', 'file.ts'), 'è ok')).toEqual(['src/new/file.ts']);
+    expect(await ws.editFile(join('src', 'new', 'file.ts'), 'ok', 'bene')).toEqual(['src/new/file.ts']);
+    expect(await ws.removeFile(join('src', 'new', 'file.ts'))).toEqual(['src/new/file.ts']);
+    expect(await ws.writeFile('src/new/file.ts', 'è ok')).toEqual(['src/new/file.ts']);
     expect(readFileSync(join(root, 'src/new/file.ts'), 'utf8')).toBe('è ok');
     await expect(ws.writeFile('x.ts', undefined as unknown as string)).rejects.toThrow(
       'Il contenuto deve essere un testo.',
@@ -244,20 +253,39 @@ describe('writeFile, editFile, removeFile', () => {
 });
 
 describe('command', () => {
-  it('gives the transcript with the exit code, also for a failure', async () => {
+  const node = process.execPath;
+
+  it('gives the transcript with the exit code, also for a failure', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     expect(await ws.command('echo hi; echo err >&2; exit 4')).toBe(
       '$ echo hi; echo err >&2; exit 4\nhi\nerr\n\n[uscita 4]',
     );
     expect(await ws.command('pwd')).toBe(`$ pwd\n${root}\n\n[uscita 0]`);
   });
 
-  it('marks a time-out in the transcript', async () => {
+  it('runs in the root and passes quotes in the line to the shell as they are', async () => {
+    const line = `"${node}" -e "console.log(process.cwd() + '|' + process.argv.slice(1).join('|')); process.exit(4)" "two words" "a\\b" c`;
+    expect(await ws.command(line)).toBe(`$ ${line}\n${root}|two words|a\\b|c\n\n[uscita 4]`);
+    // cmd.exe's echo shows the quotes; a POSIX shell takes them away.
+    expect(await ws.command('echo "quoted words"')).toMatch(
+      process.platform === 'win32' ? /\n"quoted words"\r?\n/ : /\nquoted words\n/,
+    );
+  });
+
+  it('marks a time-out in the transcript, on every platform', async () => {
+    const line = `"${node}" -e "setTimeout(() => {}, 30000)"`;
+    expect(await ws.command(line, 1)).toBe(`$ ${line}\n\n[uscita 1, tempo scaduto]`);
+  });
+
+  it('marks a time-out in the transcript', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     // However long the login shell takes to start, the time-out strikes first or during the sleep: the
     // transcript is the same either way.
     expect(await ws.command('sleep 30', 1)).toBe('$ sleep 30\n\n[uscita 1, tempo scaduto]');
   });
 
-  it('stops when cancelled', async () => {
+  it('stops when cancelled', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     const ctrl = new AbortController();
     setTimeout(() => ctrl.abort(), 100);
     expect(await ws.command('sleep 5', 300, ctrl.signal)).toBe('$ sleep 5\n\n[uscita 1]');
@@ -280,15 +308,16 @@ describe('command', () => {
   });
 
   it.each([
-    ['win32', {}, { bin: 'cmd.exe', args: ['/d', '/s', '/c', 'ls'] }],
-    ['linux', { SHELL: '/bin/zsh' }, { bin: '/bin/zsh', args: ['-lc', 'ls'] }],
-    ['darwin', {}, { bin: '/bin/bash', args: ['-lc', 'ls'] }],
+    ['win32', {}, { bin: 'cmd.exe', args: ['/d', '/s', '/c', '"ls"'], verbatim: true }],
+    ['linux', { SHELL: '/bin/zsh' }, { bin: '/bin/zsh', args: ['-lc', 'ls'], verbatim: false }],
+    ['darwin', {}, { bin: '/bin/bash', args: ['-lc', 'ls'], verbatim: false }],
   ] as const)('uses the shell of %s', (platform, env, expected) => {
     expect(shellCommand('ls', platform, env)).toEqual(expected);
   });
 });
 
 describe('git', () => {
+  wineLacks('git');
   const git = (...args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8' }).trim();
 
   beforeEach(() => {

@@ -1,5 +1,6 @@
 import { closeSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, relative, resolve as resolvePath, sep } from 'node:path';
+import { wirePath } from '../util/wire-path.js';
 import { confine, isInside, outsideMessage } from './confine.js';
 import { NOT_A_TEXT, replaceOnce } from './edit.js';
 import { commitIdentity, FORCE_PUSH_REFUSED, isForcePush } from './git-args.js';
@@ -99,9 +100,9 @@ export class Workspace {
     return confine(this.root, p);
   }
 
-  /** The path from the root, with the platform's separator; "." for the root itself. */
+  /** The path from the root with "/" between its parts, as the service reads paths on every platform; "." for the root itself. */
   rel(abs: string): string {
-    return relative(this.root, abs) || '.';
+    return wirePath(relative(this.root, abs)) || '.';
   }
 
   /**
@@ -114,9 +115,9 @@ export class Workspace {
     // Only the last part of a path makes it secret, and a relative path that is secret ends in that part: the
     // relative paths (for the message) are worked out only when a last part looks secret, not on every read.
     if (!isSecretFile(basename(real)) && !isSecretFile(basename(givenAbs))) return;
-    const givenRel = relative(this.root, givenAbs);
+    const givenRel = wirePath(relative(this.root, givenAbs));
     for (const rel of [this.rel(real), givenRel]) {
-      if (isSecretFile(rel.split(sep).join('/'))) throw new Error(secretFileMessage(rel));
+      if (isSecretFile(rel)) throw new Error(secretFileMessage(rel));
     }
   }
 
@@ -281,7 +282,7 @@ export class Workspace {
       undefined,
       undefined,
       signal,
-      { record: this.records },
+      { record: this.records, verbatim: shell.verbatim },
     );
     onEnd?.(res.code, res.timedOut);
     return transcript(line, res.out, res.code, res.timedOut);

@@ -11,15 +11,16 @@ import {
 } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recorders, type VendorSite, vendorSite } from '../../../test/fixtures/installer/vendor-site.js';
+import { skipOnWindows, skipUnlessWindows, wineLacks } from '../../../test/windows/gaps.js';
 import { TABLES2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { adminLine, linuxInstallLine, wingetArgs } from './admin.js';
 import { checkAddress, download, fetchText } from './download.js';
 import { escapingName, extractInto } from './extract.js';
-import { appleScriptString, shQuote } from './quote.js';
+import { appleScriptString, cmdQuote, shQuote } from './quote.js';
 import { failureTail, sh2, spawnLine } from './sh2.js';
 import { openTerminal, terminalLaunches } from './terminal.js';
 import { waitFor } from './wait-for.js';
@@ -54,7 +55,7 @@ describe('sh2', () => {
     const err = await sh2(quiet, process.execPath, ['-e', script]).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     const message = (err as Error).message;
-    expect(message.startsWith(`${process.execPath.split('/').pop()} stopped (exit code 3): `)).toBe(true);
+    expect(message.startsWith(`${basename(process.execPath)} stopped (exit code 3): `)).toBe(true);
     expect(message.endsWith('x'.repeat(300))).toBe(true);
     const out = await sh2(quiet, process.execPath, ['-e', "process.stdout.write('é'.repeat(30000) + 'end')"]);
     expect([...out].length).toBe(20000);
@@ -94,6 +95,28 @@ describe('sh2', () => {
     expect(() => spawnLine('npm.cmd', ['%PATH%'], 'win32')).toThrow();
   });
 
+  it.each([
+    ['plain', '"plain"'],
+    ['two words', '"two words"'],
+    ['C:\\dir\\', '"C:\\dir\\\\"'],
+    ['C:\\dir\\\\', '"C:\\dir\\\\\\\\"'],
+    ['C:\\dir\\x', '"C:\\dir\\x"'],
+  ])('quotes %s for cmd as %s, backslashes before the closing quote doubled', (value, quoted) => {
+    expect(cmdQuote(value)).toBe(quoted);
+  });
+
+  it('hands a batch file the arguments as they are, one ending in a backslash too', async (ctx) => {
+    skipUnlessWindows(ctx, 'batch files run through cmd.exe');
+    // A batch file that hands its arguments on to Node, as npm.cmd does.
+    const script = join(tmp, 'args.cmd');
+    writeFileSync(
+      script,
+      `@"${process.execPath}" -e "console.log(JSON.stringify(process.argv.slice(1)))" %*\r\n`,
+    );
+    const args = ['two words', 'C:\\dir\\', 'x'];
+    expect(JSON.parse(await sh2(quiet, script, args))).toEqual(args);
+  });
+
   it('the failure tail joins the last two lines of the trimmed output', () => {
     expect(failureTail('a\nb\nc\n\n')).toBe('b c');
   });
@@ -118,7 +141,8 @@ describe('command lines for other shells', () => {
     });
   });
 
-  it('quotes for a POSIX shell so the shell reads back the same text', async () => {
+  it('quotes for a POSIX shell so the shell reads back the same text', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     const out = await sh2(quiet, 'sh', ['-c', `printf %s ${shQuote(hostile)}`]);
     expect(out).toBe(hostile);
   });
@@ -271,6 +295,7 @@ describe('download', () => {
 });
 
 describe('extractInto', () => {
+  wineLacks('tar');
   function archive(entries: Record<string, string>, name = 'a.tar.gz'): string {
     const src = join(tmp, `src-${Object.keys(entries).length}-${Math.random()}`);
     for (const [path, text] of Object.entries(entries)) {
@@ -394,8 +419,12 @@ describe('openTerminal', () => {
       program: 'x-terminal-emulator',
       args: ['-e', `sh -c 'echo '\\''hi'\\''; exec sh'`],
     });
-    expect(terminalLaunches('claude auth login', 'win32')).toEqual([
-      { program: 'cmd', args: ['/c', 'start', 'cmd', '/k', 'claude auth login'] },
+    expect(terminalLaunches('"C:\\p q\\claude.cmd" auth login', 'win32')).toEqual([
+      {
+        program: 'cmd.exe',
+        args: ['/d', '/s', '/c', '"start "" cmd.exe /d /s /k ""C:\\p q\\claude.cmd" auth login""'],
+        verbatim: true,
+      },
     ]);
     expect(terminalLaunches('x', 'darwin')[0].args).toEqual([
       '-e',
@@ -405,7 +434,8 @@ describe('openTerminal', () => {
     ]);
   });
 
-  it('opens gnome-terminal when there is no x-terminal-emulator', async () => {
+  it('opens gnome-terminal when there is no x-terminal-emulator', async (ctx) => {
+    skipOnWindows(ctx, 'shell');
     const bin = recorders();
     try {
       bin.add('gnome-terminal');

@@ -29,10 +29,13 @@ export function appleScriptString(value: string): string {
 /**
  * One argument for the Windows command interpreter, in double quotes. Inside them cmd still expands
  * %VAR% and a quote ends the argument, and neither has an escape that holds everywhere: refused.
+ * The program behind cmd (node.exe behind npm.cmd, for one) reads its command line by the usual Windows
+ * rules, where backslashes before a quote escape it: those at the end are doubled, so that `C:\dir\`
+ * arrives as it is instead of as `C:\dir"`.
  */
 export function cmdQuote(value: string): string {
   if (/["%\r\n\0]/.test(value)) throw new Error(`This value cannot be passed safely to cmd: ${value}`);
-  return `"${value}"`;
+  return `"${value.replace(/\\+$/, (slashes) => slashes + slashes)}"`;
 }
 
 /** A PowerShell single-quoted string: an inner quote is doubled. */

@@ -4,6 +4,8 @@ import { appleScriptString, shQuote } from './quote.js';
 export interface Launch {
   program: string;
   args: string[];
+  /** On Windows, the arguments go into the command line as they are (a line for cmd.exe). */
+  verbatim?: boolean;
 }
 
 /** The ways to open a terminal running `command`, in the order they are tried. */
@@ -21,8 +23,17 @@ export function terminalLaunches(command: string, platform: NodeJS.Platform = pr
       },
     ];
   }
-  // A new console keeps running the line after it; cmd's own quoting of the line is the caller's.
-  if (platform === 'win32') return [{ program: 'cmd', args: ['/c', 'start', 'cmd', '/k', command] }];
+  // A new console keeps running the line after it; cmd's own quoting of the line is the caller's. The line
+  // goes in verbatim, or Node would write its quotes as \" for a program that does not read them so; start's
+  // first quoted word is the window's title, and /s makes each cmd drop exactly the outer pair of quotes.
+  if (platform === 'win32')
+    return [
+      {
+        program: 'cmd.exe',
+        args: ['/d', '/s', '/c', `"start "" cmd.exe /d /s /k "${command}""`],
+        verbatim: true,
+      },
+    ];
   const keepOpen = `sh -c ${shQuote(`${command}; exec sh`)}`;
   return [
     { program: 'x-terminal-emulator', args: ['-e', keepOpen] },
@@ -35,7 +46,11 @@ export function terminalLaunches(command: string, platform: NodeJS.Platform = pr
 function tryStart(launch: Launch): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      const child = spawn(launch.program, launch.args, { detached: true, stdio: 'ignore' });
+      const child = spawn(launch.program, launch.args, {
+        detached: true,
+        stdio: 'ignore',
+        windowsVerbatimArguments: launch.verbatim === true,
+      });
       child.once('error', () => resolve(false));
       child.once('spawn', () => {
         child.unref();
