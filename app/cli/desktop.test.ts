@@ -15,8 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
-import { LinkStore } from '../../link/index.js';
-import { LEGGIMI } from '../../link/vault/format.js';
+import { LEGGIMI, LinkStore } from '../../link/index.js';
 import { compilePackage } from '../../test/compiled.js';
 import { type WatchedChild, watchedChild } from '../../test/watched-child.js';
 

@@ -2,8 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { language, setLanguage } from '../../link/i18n/index.js';
-import { takeSurveyAhead } from '../../link/survey/ahead.js';
+import { language, setLanguage, takeSurveyAhead } from '../../link/index.js';
 import { APP_VERSION } from '../version.js';
 import { earlySurvey } from './early.js';
 

@@ -6,8 +6,7 @@
  */
 import { realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LANG_CODES, type LangCode, setLanguage } from '../../link/i18n/language.js';
-import { startSurveyAhead } from '../../link/survey/ahead.js';
+import { LANG_CODES, type LangCode, setLanguage, startSurveyAhead } from '../../link/start-up.js';
 import { APP_VERSION } from '../version.js';
 import { parseLinkArgs } from './link-options.js';
 

@@ -4,11 +4,18 @@
  */
 import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { LANG_CODES, type LangCode, setLanguage } from '../../link/i18n/index.js';
 import type { HostEvent, LinkHandle } from '../../link/index.js';
-import { wsAddress } from '../../link/runtime/service.js';
-import { VERSION } from '../../link/runtime/version.js';
-import { type SurveyAhead, surveyAhead, takeSurveyAhead } from '../../link/survey/ahead.js';
+import {
+  LANG_CODES,
+  type LangCode,
+  loadLink,
+  loadService,
+  type SurveyAhead,
+  setLanguage,
+  surveyAhead,
+  takeSurveyAhead,
+  VERSION,
+} from '../../link/start-up.js';
 import { encodeJpeg } from '../image/jpeg-encoder.js';
 import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
@@ -164,6 +171,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     setLanguage(code as LangCode);
   }
 
+  const { wsAddress } = await loadService();
   try {
     wsAddress(server);
   } catch (err) {
@@ -252,7 +260,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   } catch {
     // The link's start says what is wrong with the folder.
   }
-  const { startLink } = await import('../../link/runtime/link.js');
+  const { startLink } = await loadLink();
   let handle: LinkHandle;
   try {
     handle = startLink(

@@ -1,5 +1,5 @@
-import { language } from '../../link/i18n/index.js';
-import type { ConnectionCause } from '../../link/runtime/types.js';
+import type { ConnectionCause } from '../../link/index.js';
+import { language } from '../../link/start-up.js';
 
 type CauseKind = ConnectionCause['kind'];
 

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
-import { LANG_CODES, type LangCode } from '../../link/i18n/language.js';
-import { SERVICE_HOST } from '../../link/index.js';
+import { LANG_CODES, type LangCode, SERVICE_HOST } from '../../link/index.js';
 import { type Catalog2, type Count, pct, type TemplateKey2, table2 } from './catalog.js';
 import { en2 } from './en.js';
 import { fr2 as frenchAsTyped } from './fr.js';

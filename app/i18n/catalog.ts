@@ -1,7 +1,7 @@
-import type { ExactTemplates, TemplateKeyOf } from '../../link/i18n/exact-table.js';
+import type { ExactTemplates, TemplateKeyOf } from '../../link/index.js';
 import type { en2 } from './en.js';
 
-export type { Count } from '../../link/i18n/catalog.js';
+export type { Count } from '../../link/index.js';
 
 /** The shape every language's desktop table has: the English table defines it. */
 export type Catalog2 = typeof en2;

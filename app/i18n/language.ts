@@ -1,4 +1,4 @@
-import { type LangCode, platformLocale, setLanguage } from '../../link/i18n/index.js';
+import { type LangCode, platformLocale, setLanguage } from '../../link/index.js';
 
 /**
  * The language of a locale tag as the desktop reads it: what stands before the first "-", "_" or ".".

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Devices } from '../../link/devices/devices.js';
+import { Devices } from '../../link/test-surface.js';
 import { type DeviceBox, deviceBox } from '../../test/bin/devices/standins.js';
 import { encodeJpeg, JPEG_QUALITY } from './jpeg-encoder.js';
 

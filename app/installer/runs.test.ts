@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolStatus } from '../../link/survey/types.js';
+import type { ToolStatus } from '../../link/index.js';
 import { catalogFor } from './catalog.js';
 import type { InstallContext } from './context.js';
 import { createInstaller, type InstallerDeps } from './runs.js';

@@ -1,7 +1,5 @@
-import { detectTools } from '../../link/survey/detect.js';
-import { applyRuntimeEnv } from '../../link/survey/runtimes.js';
-import type { ToolStatus } from '../../link/survey/types.js';
-import { serialQueue } from '../../link/util/queue.js';
+import type { ToolStatus } from '../../link/index.js';
+import { applyRuntimeEnv, detectTools, serialQueue } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import { CATALOG, exists, type ToolDef } from './catalog.js';
 import type { InstallContext } from './context.js';

@@ -7,12 +7,12 @@ import { mkdirSync } from 'node:fs';
 import {
   type DeviceCallOptions,
   deviceCall,
+  errorText,
   PATHS,
   SERVICE_HOST,
   type ServiceAnswer,
   t,
 } from '../../link/index.js';
-import { errorText } from '../../link/util/errors.js';
 import { t2 } from '../i18n/index.js';
 import { appIcon } from './assets.js';
 import {

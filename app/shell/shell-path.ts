@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { userInfo } from 'node:os';
-import { prependPath } from '../../link/survey/search-path.js';
+import { prependPath } from '../../link/index.js';
 
 const MARKER = '__ZELVORA__';
 /** The start-up waits for the login shell; a shell whose start-up files hang must not hold it long. */

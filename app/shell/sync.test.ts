@@ -3,7 +3,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Company, StandInService } from '../../dev/service/service.js';
-import { LEGGIMI } from '../../link/vault/format.js';
+import { LEGGIMI } from '../../link/index.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
 import { TABLES2 } from '../i18n/index.js';
 import { SYNC_EVERY_MS } from './lifecycle.js';

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import {
   DEVICE_CALL_TIMEOUT_MS,
   deviceCall,
+  errorText,
   type LinkRecord,
   PATHS,
   type ServiceAnswer,
 } from '../../link/index.js';
-import { errorText } from '../../link/util/errors.js';
 import { t2 } from '../i18n/index.js';
 import type { DeviceInfo } from './device.js';
 import { entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';

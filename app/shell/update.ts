@@ -16,9 +16,7 @@ import { chmod, mkdir, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { fetchLatest, trimOrigin } from '../../link/index.js';
-import { errorText } from '../../link/util/errors.js';
-import { proxiedFetch } from '../../link/util/proxy.js';
+import { errorText, fetchLatest, proxiedFetch, trimOrigin } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import type { ShellCore } from './services.js';
 

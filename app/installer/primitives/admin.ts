@@ -1,4 +1,4 @@
-import { which } from '../../../link/workspace/run.js';
+import { which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { appleScriptString } from './quote.js';

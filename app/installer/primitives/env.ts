@@ -1,4 +1,4 @@
-import { applyRuntimeEnv } from '../../../link/survey/runtimes.js';
+import { applyRuntimeEnv } from '../../../link/index.js';
 
 /**
  * The environment of install commands: the companion's own, with the managed runtimes on the search

@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { which } from '../../../link/workspace/run.js';
+import { which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { sh2 } from './sh2.js';

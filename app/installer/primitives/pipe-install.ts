@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyRuntimeEnv } from '../../../link/survey/runtimes.js';
+import { applyRuntimeEnv } from '../../../link/index.js';
 import type { InstallContext } from '../context.js';
 import { download } from './download.js';
 import { sh2 } from './sh2.js';

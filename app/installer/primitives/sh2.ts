@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { basename } from 'node:path';
-import { lastChars } from '../../../link/util/text-cut.js';
+import { lastChars } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { installEnv } from './env.js';

@@ -1,9 +1,7 @@
 // The coding agents that install with their vendor's own script, and signing in to any agent.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyRuntimeEnv, managedNodeBin } from '../../../link/survey/runtimes.js';
-import { missingSandboxTools } from '../../../link/survey/sandbox-tools.js';
-import { which } from '../../../link/workspace/run.js';
+import { applyRuntimeEnv, managedNodeBin, missingSandboxTools, which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { linuxInstall } from '../primitives/admin.js';

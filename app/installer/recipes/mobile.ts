@@ -2,8 +2,7 @@
 import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { applyRuntimeEnv, managedJavaHome } from '../../../link/survey/runtimes.js';
-import { which } from '../../../link/workspace/run.js';
+import { applyRuntimeEnv, managedJavaHome, which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext, Machine } from '../context.js';
 import { type Digest, download, fetchText } from '../primitives/download.js';

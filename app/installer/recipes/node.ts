@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { applyRuntimeEnv, managedNodeBin } from '../../../link/survey/runtimes.js';
+import { applyRuntimeEnv, managedNodeBin } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext, Machine } from '../context.js';
 import { download, fetchText } from '../primitives/download.js';

@@ -1,6 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
-import type { ManagedLayout } from '../../../link/survey/managed.js';
-import { managedDirs } from '../../../link/survey/runtimes.js';
+import type { ManagedLayout } from '../../../link/index.js';
+import { managedDirs } from '../../../link/index.js';
 import { type InstallContext, type Machine, thisMachine } from '../context.js';
 import { type Sites, sitesFrom } from '../sites.js';
 

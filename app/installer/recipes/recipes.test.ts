@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { managedLayout } from '../../../link/survey/managed.js';
+import { managedLayout } from '../../../link/index.js';
 import {
   type Recorders,
   recorders,

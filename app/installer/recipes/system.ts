@@ -2,8 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { homebrewPaths } from '../../../link/survey/detect.js';
-import { run } from '../../../link/workspace/run.js';
+import { homebrewPaths, run } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { admin, type LinuxPackages, linuxInstall, winget } from '../primitives/admin.js';
