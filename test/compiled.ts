@@ -19,19 +19,22 @@ import ts from 'typescript';
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['link', 'app', 'dev'];
 
-function* sources(dir: string): Generator<string> {
+function* filesIn(dir: string, wanted: (name: string) => boolean): Generator<string> {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) yield* sources(path);
-    else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') && !entry.name.endsWith('.d.ts'))
-      yield path;
+    if (entry.isDirectory()) yield* filesIn(path, wanted);
+    else if (wanted(entry.name)) yield path;
   }
 }
+
+const isSource = (name: string) =>
+  name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts');
+const isScript = (name: string) => name.endsWith('.mjs');
 
 /** Compiles the package under `root`/node_modules/zelvora-companion and gives that folder. */
 export function compilePackage(root: string): string {
   const pkg = join(root, 'node_modules', 'zelvora-companion');
-  for (const source of SOURCES.flatMap((s) => [...sources(join(REPO, s))])) {
+  for (const source of SOURCES.flatMap((s) => [...filesIn(join(REPO, s), isSource)])) {
     const out = join(pkg, 'dist', relative(REPO, source)).replace(/\.ts$/, '.js');
     const { outputText } = ts.transpileModule(readFileSync(source, 'utf8'), {
       compilerOptions: {
@@ -43,6 +46,12 @@ export function compilePackage(root: string): string {
     });
     mkdirSync(dirname(out), { recursive: true });
     writeFileSync(out, outputText);
+  }
+  // Scripts kept as they are (the agents' trial script) go into dist/ unchanged, as the build copies them.
+  for (const script of SOURCES.flatMap((s) => [...filesIn(join(REPO, s), isScript)])) {
+    const out = join(pkg, 'dist', relative(REPO, script));
+    mkdirSync(dirname(out), { recursive: true });
+    copyFileSync(script, out);
   }
   mkdirSync(join(pkg, 'bin'), { recursive: true });
   copyFileSync(join(REPO, 'bin', 'zelvora.js'), join(pkg, 'bin', 'zelvora.js'));

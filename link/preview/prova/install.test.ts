@@ -21,6 +21,17 @@ describe('installProva', () => {
     expect(statSync(file).mode & 0o777).toBe(0o755);
   });
 
+  it('writes prova.mjs as it is, only its three constants filled in', async () => {
+    const file = join(tempDir(), 'prova.mjs');
+    await installProva('/usr/bin/chromium', { file, stateDir: '/tmp/state' });
+    const source = readFileSync(new URL('./prova.mjs', import.meta.url), 'utf8');
+    const unfilled = readFileSync(file, 'utf8').replace(
+      /^const (BROWSER|DIR|PORTS) = .*;$/gm,
+      'const $1 = __$1__;',
+    );
+    expect(unfilled).toBe(source);
+  });
+
   it('leaves an unchanged script alone and rewrites one whose text differs', async () => {
     const file = join(tempDir(), 'prova.mjs');
     const place = { file, stateDir: '/tmp/s' };

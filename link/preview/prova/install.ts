@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { PROVA_PORTS, type ProvaPlace, provaPlace } from './places.js';
-import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, PROVA_TEMPLATE } from './template.js';
+import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, provaTemplate } from './template.js';
 
 const SCRIPT_MODE = 0o755;
 
@@ -23,7 +23,7 @@ export function fillTemplate(template: string, values: Readonly<Record<string, u
 }
 
 export function provaScript(browser: string | undefined, stateDir: string): string {
-  return fillTemplate(PROVA_TEMPLATE, {
+  return fillTemplate(provaTemplate(), {
     [BROWSER_PLACEHOLDER]: browser ?? '',
     [DIR_PLACEHOLDER]: stateDir,
     [PORTS_PLACEHOLDER]: PROVA_PORTS,

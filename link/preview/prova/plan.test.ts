@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeToolBin, removeTemps, tempDir, write } from '../../../test/fixtures/prova/kit.js';
 import { fillTemplate, installProva } from './install.js';
 import { provaKey } from './places.js';
-import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, PROVA_TEMPLATE } from './template.js';
+import { BROWSER_PLACEHOLDER, DIR_PLACEHOLDER, PORTS_PLACEHOLDER, provaTemplate } from './template.js';
 
 interface Facts {
   packageJson: boolean;
@@ -275,7 +275,7 @@ describe('free port', () => {
     const file = join(tempDir(), 'ports.mjs');
     writeFileSync(
       file,
-      fillTemplate(PROVA_TEMPLATE, {
+      fillTemplate(provaTemplate(), {
         [BROWSER_PLACEHOLDER]: '',
         [DIR_PLACEHOLDER]: tempDir(),
         [PORTS_PLACEHOLDER]: [low, held + 1],
