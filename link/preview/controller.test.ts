@@ -16,8 +16,8 @@ import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
 import { NUDGE_DELAY_MS, Preview, type PreviewOptions } from './controller.js';
-import { portFree } from './launch.js';
 import { noteFile, readNote, writeNote } from './orphans.js';
+import { portFree } from './ports.js';
 import { type PreviewState, phaseOf, TRANSITIONS } from './state.js';
 import { alive, FIXTURES, pkg, removeTrees, STAND_INS, tree, until } from './test-kit.js';
 

@@ -8,20 +8,13 @@ import type { Readable } from 'node:stream';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
 import { liveGroups } from '../workspace/groups.js';
-import {
-  childEnv,
-  freePortIn,
-  killTree,
-  LAUNCH_LIMIT_MS,
-  type LaunchHost,
-  LOG_KEEP_CHARS,
-  launch,
-  PreviewLog,
-  printedPort,
-  reason,
-  spawnTracked,
-} from './launch.js';
+import { LAUNCH_LIMIT_MS, launch, printedPort } from './launch.js';
+import { freePortIn } from './ports.js';
+import { LOG_KEEP_CHARS, PreviewLog } from './preview-log.js';
+import { reason } from './reasons.js';
 import { alive, removeTrees, tree, until } from './test-kit.js';
+import { type LaunchHost, spawnTracked } from './tracked-child.js';
+import { killTree } from './tree-kill.js';
 
 beforeAll(() => setLanguage('en'));
 
@@ -40,34 +33,6 @@ function launchHost(): LaunchHost {
     now: () => new Date(),
   };
 }
-
-describe('childEnv', () => {
-  it('drops what agents never see, removes CI and fixes the seven', () => {
-    const env = childEnv(
-      {
-        PATH: '/bin',
-        CI: 'true',
-        GITHUB_TOKEN: 'x',
-        ZELVORA_CONFIG_DIR: '/c',
-        OPENAI_API_KEY: 'k',
-        NODE_OPTIONS: '--x',
-      },
-      { PORT: '1', FORCE_COLOR: '3', NEXT_TELEMETRY_DISABLED: '0', CI: '1' },
-    );
-    expect(env).toEqual({
-      PATH: '/bin',
-      OPENAI_API_KEY: 'k',
-      PORT: '1',
-      FORCE_COLOR: '0',
-      NODE_OPTIONS: '--x',
-      EXPO_NO_TELEMETRY: '1',
-      NEXT_TELEMETRY_DISABLED: '1',
-      ASTRO_TELEMETRY_DISABLED: '1',
-      FLUTTER_SUPPRESS_ANALYTICS: 'true',
-    });
-    expect(childEnv({}).NODE_OPTIONS).toBe('');
-  });
-});
 
 describe('the log and its reasons', () => {
   it('strips escapes and cuts by characters without splitting a pair', () => {

@@ -1,5 +1,7 @@
 import { t } from '../../i18n/index.js';
-import { freePortIn, launch, reason } from '../launch.js';
+import { launch } from '../launch.js';
+import { freePortIn } from '../ports.js';
+import { reason } from '../reasons.js';
 import type { PreviewState } from '../state.js';
 import type { RecipeHost } from './host.js';
 

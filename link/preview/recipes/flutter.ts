@@ -3,8 +3,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { t } from '../../i18n/index.js';
 import { NOT_STARTED_CODE } from '../../workspace/run.js';
-import { childEnv, LOG_KEEP_CHARS, reason, runOnce } from '../launch.js';
+import { childEnv } from '../child-env.js';
+import { LOG_KEEP_CHARS } from '../preview-log.js';
+import { reason } from '../reasons.js';
 import type { PreviewState } from '../state.js';
+import { runOnce } from '../tracked-child.js';
 import type { RecipeHost } from './host.js';
 import { startStatic } from './static.js';
 

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
-import type { LaunchHost } from '../launch.js';
 import type { PreviewState } from '../state.js';
 import type { PreviewTarget } from '../targets.js';
+import type { LaunchHost } from '../tracked-child.js';
 
 /** What the recipes remember for the controller; see each recipe for who sets what. */
 export interface RecipeFlags {

@@ -1,9 +1,12 @@
 import { existsSync, rmSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { t } from '../../i18n/index.js';
-import { freePortIn, launch, PREVIEW_PORTS, reason, runOnce, sh, sleep } from '../launch.js';
+import { launch } from '../launch.js';
+import { freePortIn, PREVIEW_PORTS, sleep } from '../ports.js';
+import { reason } from '../reasons.js';
 import type { PreviewState } from '../state.js';
 import { type PackageJson, START_SCRIPTS } from '../targets.js';
+import { runOnce, sh } from '../tracked-child.js';
 import type { RecipeHost } from './host.js';
 
 export type PackageManager = 'npm' | 'pnpm' | 'yarn' | 'bun';

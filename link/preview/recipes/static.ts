@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { relative, sep } from 'node:path';
 import { t } from '../../i18n/index.js';
 import { closeServer, newSecret, serveFolder } from '../file-server.js';
-import { freePortIn, PREVIEW_PORTS } from '../launch.js';
+import { freePortIn, PREVIEW_PORTS } from '../ports.js';
 import type { PreviewState } from '../state.js';
 import type { RecipeHost } from './host.js';
 
