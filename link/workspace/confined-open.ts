@@ -1,0 +1,322 @@
+import type { Dirent } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstat,
+  fstatSync,
+  open,
+  readdir,
+  readlinkSync,
+  realpath,
+  type Stats,
+  stat,
+} from 'node:fs';
+import { join, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { isInside } from './confine.js';
+import type { QuickOpen } from './quick-open.js';
+
+// Every file the agents touch is opened first and judged by what was opened: its real location must lie in the
+// folder and it must be a regular file. Checking a name and then opening it again by name lets a folder swapped
+// for a link in between lead the open outside; a FIFO or a device opened without O_NONBLOCK waits forever or
+// never ends. The callback forms are used because each costs one trip to the thread pool; the promise API adds
+// a FileHandle per file.
+
+export const openP = promisify(open);
+const fstatP = promisify(fstat);
+const realpathP = promisify(realpath);
+const statP = promisify(stat);
+const readdirP = promisify(readdir);
+
+/**
+ * How the real location of an open descriptor is found. "proc": Linux names every open descriptor under
+ * /proc/self/fd, and a path through `/proc/self/fd/{dirfd}/{name}` resolves through the opened folder itself.
+ * "path": elsewhere only names can be asked, so the name is resolved again after the open and must still lead
+ * to the same file (see the README's Security section for what that leaves open).
+ */
+export type Locator = 'proc' | 'path';
+
+const PROC_FD = '/proc/self/fd';
+let defaultLocator: Locator | undefined;
+let heldFds: string | undefined;
+
+/**
+ * The folder of this process's descriptors that paths through a held folder start from: /proc/{pid}/fd when
+ * that is this very process (the /proc mounted is of its own pid namespace), which spares the kernel following
+ * the "self" link at every open of a file (~0.5 µs of ~7); /proc/self/fd otherwise.
+ */
+function heldFdsDir(): string {
+  if (heldFds === undefined) {
+    let mine = false;
+    try {
+      mine = readlinkSync('/proc/self') === String(process.pid);
+    } catch {
+      // Not told: the "self" link is always right.
+    }
+    heldFds = mine ? `/proc/${process.pid}/fd` : PROC_FD;
+  }
+  return heldFds;
+}
+
+export function systemLocator(platform: NodeJS.Platform = process.platform): Locator {
+  if (platform !== 'linux') return 'path';
+  defaultLocator ??= existsSync(PROC_FD) ? 'proc' : 'path';
+  return defaultLocator;
+}
+
+const NONBLOCK = constants.O_NONBLOCK ?? 0;
+export const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const NOCTTY = constants.O_NOCTTY ?? 0;
+const DIRECTORY = constants.O_DIRECTORY ?? 0;
+/** Never wait for a FIFO's other end, never take a terminal as the controlling one. */
+export const SAFE_OPEN = NONBLOCK | NOCTTY;
+export const OUTSIDE = 'EOUTSIDE';
+export const NOT_REGULAR = 'ENOTREG';
+
+export function notRegularMessage(p: string): string {
+  return `«${p}» non è un file normale (FIFO, dispositivo o socket): il Link apre solo file.`;
+}
+
+export function coded(code: string, message: string): NodeJS.ErrnoException {
+  const err: NodeJS.ErrnoException = new Error(message);
+  err.code = code;
+  return err;
+}
+
+export function isDirError(syscall: string): NodeJS.ErrnoException {
+  return coded('EISDIR', `EISDIR: illegal operation on a directory, ${syscall}`);
+}
+
+/** A file system error with the descriptor's name given back as the real path, which is what people know. */
+export function renamed(err: unknown, from: string, to: string): unknown {
+  if (err instanceof Error && from !== to) err.message = err.message.split(from).join(to);
+  return err;
+}
+
+export function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // Nothing was written through it; a failed close loses nothing.
+  }
+}
+
+/** Where the open descriptor `fd` really is, or undefined when that cannot be told. */
+async function located(fd: number, opened: string, how: Locator): Promise<string | undefined> {
+  if (how === 'proc') {
+    try {
+      // An in-memory lookup in the kernel: cheaper than a trip to the thread pool.
+      return readlinkSync(`${PROC_FD}/${fd}`);
+    } catch {
+      return undefined;
+    }
+  }
+  try {
+    const real = await realpathP(opened);
+    const [now, held] = await Promise.all([statP(real), fstatP(fd)]);
+    return now.dev === held.dev && now.ino === held.ino ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A folder opened and found inside the root; names in it are reached through it, not through its name. */
+export interface OpenDir {
+  readonly real: string;
+  /** The path that reaches this very folder. */
+  readonly path: string;
+  /** The path that reaches `name` through this very folder. */
+  at(name: string): string;
+  /**
+   * Whether `at` goes through the open descriptor itself, so that an entry reached by it without following a
+   * link as its last part lies in this folder whatever its name leads to meanwhile.
+   */
+  readonly held: boolean;
+  close(): void;
+}
+
+function dirOf(fd: number | undefined, real: string, how: Locator): OpenDir {
+  const held = how === 'proc' && fd !== undefined;
+  const self = held ? `${heldFdsDir()}/${fd}` : real;
+  return {
+    real,
+    path: self,
+    held,
+    at: (name) => (held ? `${self}/${name}` : join(real, name)),
+    close: () => {
+      if (fd !== undefined) closeQuietly(fd);
+    },
+  };
+}
+
+/**
+ * Opens the folder at `path` and checks that it lies inside `root`. Fails with the open's error (ENOENT,
+ * ENOTDIR…) or with code OUTSIDE. `follow` false refuses a link as the last part of the path. `quick` may open
+ * it on the event loop instead of the thread pool.
+ */
+export async function openDirInside(
+  root: string,
+  path: string,
+  follow = true,
+  how: Locator = systemLocator(),
+  quick?: QuickOpen,
+): Promise<OpenDir> {
+  if (how === 'path' && process.platform === 'win32') {
+    // Windows opens no folder as a descriptor: the name is all there is.
+    const real = await realpathP(path);
+    if (!isInside(root, real)) throw coded(OUTSIDE, `outside: ${path}`);
+    if (!(await statP(real)).isDirectory()) throw coded('ENOTDIR', `ENOTDIR: not a directory, '${path}'`);
+    return dirOf(undefined, real, how);
+  }
+  const flags = constants.O_RDONLY | DIRECTORY | SAFE_OPEN | (follow ? 0 : NOFOLLOW);
+  const fd = quick?.open(path, flags) ?? (await openP(path, flags));
+  const real = await located(fd, path, how);
+  if (real === undefined || !isInside(root, real)) {
+    closeQuietly(fd);
+    throw coded(OUTSIDE, `outside: ${path}`);
+  }
+  return dirOf(fd, real, how);
+}
+
+/** The entries of an opened folder; an unreadable folder has none. */
+export function entriesOf(dir: OpenDir): Promise<Dirent[]> {
+  return readdirP(dir.path, { withFileTypes: true }).catch(() => []);
+}
+
+/** The subfolder `name` of an opened folder, never through a link; undefined when it cannot be opened. */
+export function subDir(
+  root: string,
+  dir: OpenDir,
+  name: string,
+  how: Locator = systemLocator(),
+  quick?: QuickOpen,
+) {
+  return openDirInside(root, dir.at(name), false, how, quick).catch(() => undefined);
+}
+
+/** The size of the entry `name` of an opened folder, or undefined. */
+export function sizeIn(dir: OpenDir, name: string): Promise<number | undefined> {
+  return statP(dir.at(name)).then(
+    (s) => s.size,
+    () => undefined,
+  );
+}
+
+export interface OpenFile {
+  fd: number;
+  /** Its real location, inside the root. */
+  real: string;
+  size: number;
+}
+
+/** Checks an opened descriptor: inside the root and a regular file; closes it and fails otherwise. */
+export async function checked(
+  fd: number,
+  opened: string,
+  root: string,
+  shown: string,
+  how: Locator,
+  quick?: QuickOpen,
+): Promise<OpenFile> {
+  let real: string | undefined;
+  let st: Stats;
+  try {
+    real = await located(fd, opened, how);
+    // The descriptor is open: its inode is in memory, so this asks no disk.
+    st = fstatSync(fd);
+  } catch (err) {
+    closeQuietly(fd);
+    throw err;
+  }
+  quick?.seen(st.dev);
+  if (real === undefined || !isInside(root, real)) {
+    closeQuietly(fd);
+    throw coded(OUTSIDE, `outside: ${shown}`);
+  }
+  if (!st.isFile()) {
+    closeQuietly(fd);
+    if (st.isDirectory()) throw isDirError('read');
+    throw coded(NOT_REGULAR, notRegularMessage(shown));
+  }
+  return { fd, real, size: st.size };
+}
+
+/** Errors of an open that mean the thing is there but is no regular file. */
+export function refusedOpen(err: unknown, shown: string): unknown {
+  const code = (err as NodeJS.ErrnoException).code;
+  // ENXIO: a FIFO without a reader opened for writing, or a socket.
+  if (code === 'ENXIO' || code === 'EOPNOTSUPP') return coded(NOT_REGULAR, notRegularMessage(shown));
+  return err;
+}
+
+/**
+ * Opens an existing regular file at `path` for reading (or, with `forWrite`, for reading and writing, never
+ * truncated by the open itself) and checks what was opened. `follow` false refuses a link as the last part;
+ * `quick` may open it on the event loop instead of the thread pool. Fails with the open's error, with code
+ * OUTSIDE, with EISDIR for a folder or with code NOT_REGULAR.
+ */
+export async function openFileInside(
+  root: string,
+  path: string,
+  shown: string,
+  opts: { follow?: boolean; forWrite?: boolean; quick?: QuickOpen } = {},
+  how: Locator = systemLocator(),
+): Promise<OpenFile> {
+  const flags =
+    (opts.forWrite ? constants.O_RDWR : constants.O_RDONLY) |
+    SAFE_OPEN |
+    (opts.follow === false ? NOFOLLOW : 0);
+  let fd: number;
+  try {
+    fd = opts.quick?.open(path, flags) ?? (await openP(path, flags));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
+    throw refusedOpen(err, shown);
+  }
+  return checked(fd, path, root, shown, how, opts.quick);
+}
+
+/**
+ * Opens the entry `name` of an opened folder for reading, never through a link, and checks it is a regular
+ * file; fails as `openFileInside` does. Through a held folder (see `OpenDir.held`) the file is in that folder,
+ * itself found inside the root when it was opened, so its location needs no look of its own: a walk over many
+ * files asks the kernel once per folder instead of once per file. Otherwise the file is located as usual.
+ * `quick` may open it on the event loop instead of the thread pool.
+ */
+export async function openFileIn(
+  root: string,
+  dir: OpenDir,
+  name: string,
+  shown: string,
+  how: Locator = systemLocator(),
+  quick?: QuickOpen,
+): Promise<OpenFile> {
+  // A name is one entry of the folder: one with a separator, or a dot name, would reach beyond it.
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep))
+    throw coded(OUTSIDE, `outside: ${shown}`);
+  const at = dir.at(name);
+  const flags = constants.O_RDONLY | SAFE_OPEN | NOFOLLOW;
+  let fd: number;
+  try {
+    fd = quick?.open(at, flags) ?? (await openP(at, flags));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
+    throw refusedOpen(err, shown);
+  }
+  if (!dir.held) return checked(fd, at, root, shown, how, quick);
+  let st: Stats;
+  try {
+    st = fstatSync(fd);
+  } catch (err) {
+    closeQuietly(fd);
+    throw err;
+  }
+  quick?.seen(st.dev);
+  if (!st.isFile()) {
+    closeQuietly(fd);
+    if (st.isDirectory()) throw isDirError('read');
+    throw coded(NOT_REGULAR, notRegularMessage(shown));
+  }
+  return { fd, real: join(dir.real, name), size: st.size };
+}
