@@ -20,10 +20,11 @@ import type { Clock } from './clock.js';
 import { companyWindow } from './company-window.js';
 import { applyEvent, entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
 import { applyLoginItem, HIDDEN_ARG } from './login-item.js';
+import { type MenuActionsHost, removeEntry, runMenuAction, setLogin } from './menu-actions.js';
 import { shown } from './plain-text.js';
 import { basicServices, type ShellCore, type ShellServices } from './services.js';
 import { type SettingsFile, settingsFile } from './settings.js';
-import { findItem, type MenuAction, type MenuEntry, type TrayItem, tooltip, trayMenu } from './tray-menu.js';
+import { findItem, type MenuEntry, type TrayItem, tooltip, trayMenu } from './tray-menu.js';
 
 /** The longest wait for the links' stop at quit. */
 export const QUIT_WAIT_MS = 600_000;
@@ -69,6 +70,7 @@ export class Shell implements ShellCore {
   /** Every link stop under way, the quit's included: the process exits only once they have ended. */
   private readonly stops = new Set<Promise<void>>();
   private readonly services: ShellServices;
+  private readonly actions: MenuActionsHost;
   private readonly readyWaiters: (() => void)[] = [];
   /** Settles when the ready sequence has run (never, for a second instance). */
   readonly ready: Promise<void>;
@@ -77,6 +79,19 @@ export class Shell implements ShellCore {
   constructor(private readonly deps: ShellDeps) {
     this.defaultServer = serviceOrigin(deps.env);
     this.services = { ...basicServices(this), ...deps.services?.(this) };
+    this.actions = {
+      toolkit: deps.toolkit,
+      store: deps.store,
+      settings: deps.settings,
+      entries: this.entries,
+      log: (line) => this.log(line),
+      openUrl: (url) => this.openUrl(url),
+      openConnectPage: (origin, companyId) => this.openConnectPage(origin, companyId),
+      applyLoginItem: (on) => this.applyLoginItem(on),
+      refreshTray: () => this.refreshTray(),
+      stopEntry: (entry) => this.stopEntry(entry),
+      applyUpdate: () => this.services.applyUpdate(),
+    };
     this.ready = new Promise((resolve) => {
       this.markReady = resolve;
     });
@@ -384,70 +399,16 @@ export class Shell implements ShellCore {
   private click(id: string): void {
     const item = findItem(this.menu, id);
     if (!item || item.type === 'separator' || !item.enabled || !item.action) return;
-    void this.run(item.action);
-  }
-
-  private async run(action: MenuAction): Promise<void> {
-    const { toolkit } = this.deps;
-    switch (action.type) {
-      case 'quit':
-        toolkit.quit();
-        return;
-      case 'openUrl':
-        return this.openUrl(action.url);
-      case 'openConnectPage':
-        return this.openConnectPage(action.origin, action.companyId);
-      case 'openFolder':
-        try {
-          await toolkit.openPath(action.dir);
-        } catch (err) {
-          this.log(`  ✗ could not open ${action.dir}: ${(err as Error).message}`);
-        }
-        return;
-      case 'stopActivity':
-        await this.entries
-          .get(action.key)
-          ?.handle?.stopActivity(action.activityId)
-          .catch(() => undefined);
-        return;
-      case 'setLogin':
-        return this.setLogin(action.on);
-      case 'removeEntry':
-        return this.removeEntry(action.key);
-      case 'applyUpdate':
-        return this.services.applyUpdate();
-    }
+    void runMenuAction(this.actions, item.action);
   }
 
   setLogin(on: boolean): void {
-    this.deps.settings.write({ ...this.deps.settings.read(), openAtLogin: on, loginItemSet: true });
-    this.applyLoginItem(on);
-    this.refreshTray();
+    setLogin(this.actions, on);
   }
 
   /** Disconnects an entry after the user's confirmation; the service is not told. */
-  async removeEntry(key: string): Promise<void> {
-    const entry = this.entries.get(key);
-    if (!entry) return;
-    const { toolkit, store } = this.deps;
-    const texts = t2();
-    if (toolkit.platform === 'darwin') toolkit.focus();
-    const answer = await toolkit.messageBox({
-      kind: 'warning',
-      buttons: [texts.disconnect, texts.cancel],
-      defaultId: 1,
-      cancelId: 1,
-      message: texts.disconnectQuestion(shown(entry.saved.company)),
-      detail: texts.disconnectDetail,
-      icon: appIcon(),
-    });
-    if (answer !== 0) return;
-    await this.stopEntry(entry);
-    if (this.entries.get(key) === entry) this.entries.delete(key);
-    const state = store.load();
-    state.links = state.links.filter((r) => !(r && entryKey(r) === key));
-    store.save(state);
-    this.refreshTray();
+  removeEntry(key: string): Promise<void> {
+    return removeEntry(this.actions, key);
   }
 
   /** The quit procedure: every later request is ignored; exits once every link has stopped, or after QUIT_WAIT. */
