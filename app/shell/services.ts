@@ -56,7 +56,7 @@ export function basicServices(core: ShellCore): ShellServices {
     },
     confirming: () => false,
     checkUpdate: async () => undefined,
-    updateState: () => ({}),
+    updateState: () => ({ type: 'idle' }),
     applyUpdate: async () => undefined,
     stop: async () => undefined,
   };

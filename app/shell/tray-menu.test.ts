@@ -90,7 +90,7 @@ describe('the tray menu', () => {
   it.each<[string, MenuState, unknown[]]>([
     [
       'an update offered (or handed over, the offer staying), login off',
-      state([], { openAtLogin: false, update: { available: { version: '1.5.0' } } }),
+      state([], { openAtLogin: false, update: { type: 'offered', offer: { version: '1.5.0' } } }),
       [
         item('Open Zelvora'),
         item('Update to version 1.5.0'),
@@ -102,7 +102,7 @@ describe('the tray menu', () => {
     ],
     [
       'an update downloading',
-      state([], { update: { available: { version: '1.5.0' }, downloading: 0.37 } }),
+      state([], { update: { type: 'downloading', fraction: 0.37, offer: { version: '1.5.0' } } }),
       [
         item('Open Zelvora'),
         item('Downloading update… 37%', false),
@@ -131,7 +131,7 @@ describe('the tray menu', () => {
 
   it('starts the download from the offer and ticks the login box by the settings', () => {
     const offered = trayMenu(
-      state([], { openAtLogin: false, update: { available: { version: '1.5.0' } } }),
+      state([], { openAtLogin: false, update: { type: 'offered', offer: { version: '1.5.0' } } }),
       en,
     );
     expect(findItem(offered, 'update')).toMatchObject({ action: { type: 'applyUpdate' } });
@@ -140,7 +140,7 @@ describe('the tray menu', () => {
       action: { type: 'setLogin', on: true },
     });
     const downloading = trayMenu(
-      state([], { update: { available: { version: '1.5.0' }, downloading: 0.5 } }),
+      state([], { update: { type: 'downloading', fraction: 0.5, offer: { version: '1.5.0' } } }),
       en,
     );
     expect(findItem(downloading, 'update')).not.toHaveProperty('action');

@@ -6,6 +6,7 @@
 import type { Activity } from '../../link/index.js';
 import type { Catalog2, EntryStatus } from '../i18n/index.js';
 import { shown } from './plain-text.js';
+import type { UpdateState } from './update.js';
 
 export const STATUS_DOT: Readonly<Record<EntryStatus, string>> = {
   connecting: '◌',
@@ -52,7 +53,7 @@ export interface MenuState {
   /** `DEFAULT_SERVER`. */
   server: string;
   /** The update on offer and its download, if any. */
-  update?: { available?: { version: string }; downloading?: number };
+  update?: UpdateState<{ version: string }>;
 }
 
 const SEPARATOR: TrayItem = { type: 'separator' };
@@ -182,10 +183,10 @@ export function trayMenu(state: MenuState, texts: Catalog2): TrayItem[] {
 
 /** The offer's item: disabled with its progress while the download runs. */
 function updateItem(state: MenuState, texts: Catalog2): TrayItem[] {
-  const offer = state.update?.available;
-  if (!offer) return [];
-  const fraction = state.update?.downloading;
-  return fraction === undefined
+  const update = state.update;
+  if (!update || update.type === 'idle' || !update.offer) return [];
+  const offer = update.offer;
+  return update.type === 'offered'
     ? [
         {
           type: 'item',
@@ -195,7 +196,7 @@ function updateItem(state: MenuState, texts: Catalog2): TrayItem[] {
           action: { type: 'applyUpdate' },
         },
       ]
-    : [{ type: 'item', id: 'update', label: texts.downloadingUpdate(fraction), enabled: false }];
+    : [{ type: 'item', id: 'update', label: texts.downloadingUpdate(update.fraction), enabled: false }];
 }
 
 /** The item of that id anywhere in the menu, submenus included. */

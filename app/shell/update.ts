@@ -1,9 +1,5 @@
 /**
- * Self-update from the service's manifest:
- *
- *   no offer ──check finds a newer version──▶ offered ──applyUpdate──▶ downloading ──▶ handed over (offer stays)
- *      ▲                                        │                         └─failed──▶ offered (a notification says why)
- *      └───────── a check finds none or fails ──┘
+ * Self-update from the service's manifest; its states and their diagram are `UpdateState`'s.
  *
  * The downloaded file is written under a temporary name and takes its real name only once its digest
  * matches the one the service published, so nothing in Downloads ever looks like an unchecked installer.
@@ -29,10 +25,40 @@ export interface UpdateOffer {
   size?: number;
 }
 
-export interface UpdateState {
-  available?: UpdateOffer;
-  /** The download's fraction, from 0 to 1, while one runs. */
-  downloading?: number;
+/**
+ * The update offer as the menu shows it, one state at a time:
+ *
+ *   idle ──a check finds a newer version──▶ offered ──applyUpdate──▶ downloading ──ended──▶ offered (or idle)
+ *    ▲                                         │
+ *    └──────── a check finds none or fails ────┘
+ *
+ * A download ends handed over, failed (a notification says why) or cut by the quit; it then goes back to the
+ * offer a check last found. Checks go on while it runs: they change its `offer`, and one that finds none
+ * hides the menu's item until the download has ended. `Offer` is what the menu needs of an offer.
+ */
+export type UpdateState<Offer = UpdateOffer> =
+  | { readonly type: 'idle' }
+  | { readonly type: 'offered'; readonly offer: Offer }
+  | {
+      readonly type: 'downloading';
+      /** The download's fraction, from 0 to 1. */
+      readonly fraction: number;
+      /** The offer a check last found; none when one found none meanwhile. */
+      readonly offer: Offer | undefined;
+    };
+
+export const NO_UPDATE: UpdateState = { type: 'idle' };
+
+/** The state that a check which found `offer` (or none) leaves. */
+function afterCheck(state: UpdateState, offer: UpdateOffer | undefined): UpdateState {
+  if (state.type === 'downloading') return { ...state, offer };
+  return offer ? { type: 'offered', offer } : NO_UPDATE;
+}
+
+/** The state once a download has ended, however it ended. */
+function afterDownload(state: UpdateState): UpdateState {
+  const offer = state.type === 'idle' ? undefined : state.offer;
+  return offer ? { type: 'offered', offer } : NO_UPDATE;
 }
 
 export interface ManifestFile {
@@ -216,26 +242,25 @@ export interface UpdaterOptions {
 }
 
 export class Updater {
-  private state: UpdateState = {};
+  private state: UpdateState = NO_UPDATE;
   /** The download under way, which the quit ends. */
   private running: { abort: AbortController; done: Promise<void> } | undefined;
 
   constructor(private readonly options: UpdaterOptions) {}
 
   get update(): UpdateState {
-    return { ...this.state };
+    return this.state;
   }
 
   async checkUpdate(): Promise<void> {
     const { core, version } = this.options;
-    const before = this.state.available?.version;
+    const before = this.state.type === 'idle' ? undefined : this.state.offer?.version;
     const offer = await check(core.defaultServer, version, {
       platform: core.toolkit.platform,
       env: core.env,
       ...(this.options.timeoutMs ? { timeoutMs: this.options.timeoutMs } : {}),
     });
-    if (offer) this.state.available = offer;
-    else delete this.state.available;
+    this.state = afterCheck(this.state, offer);
     if (offer && offer.version !== before) core.notify(t2().updateReady(offer.version), true);
     core.refreshTray();
   }
@@ -250,8 +275,8 @@ export class Updater {
 
   applyUpdate(): Promise<void> {
     const { core } = this.options;
-    const offer = this.state.available;
-    if (!offer || this.state.downloading !== undefined || core.quitting) return Promise.resolve();
+    if (this.state.type !== 'offered' || core.quitting) return Promise.resolve();
+    const { offer } = this.state;
     const abort = new AbortController();
     const done = this.download(offer, abort.signal).finally(() => {
       this.running = undefined;
@@ -262,7 +287,7 @@ export class Updater {
 
   private async download(offer: UpdateOffer, signal: AbortSignal): Promise<void> {
     const { core } = this.options;
-    this.state.downloading = 0;
+    this.state = { type: 'downloading', fraction: 0, offer };
     core.refreshTray();
     let shown = 0;
     try {
@@ -271,8 +296,8 @@ export class Updater {
         this.options.downloads ?? join(core.home, 'Downloads'),
         offer.sha256,
         (f) => {
-          if (f === undefined) return;
-          this.state.downloading = f;
+          if (f === undefined || this.state.type !== 'downloading') return;
+          this.state = { ...this.state, fraction: f };
           if (f - shown >= PROGRESS_STEP) {
             shown = f;
             core.refreshTray();
@@ -284,7 +309,7 @@ export class Updater {
           ...(this.options.idleMs ? { idleMs: this.options.idleMs } : {}),
         },
       );
-      delete this.state.downloading;
+      this.state = afterDownload(this.state);
       core.refreshTray();
       // Ended by the quit just as it completed: the checked file stays, nothing is handed over.
       if (signal.aborted) return;
@@ -296,7 +321,7 @@ export class Updater {
         if (toolkit.platform === 'win32') clock.setTimeout(() => toolkit.quit(), QUIT_AFTER_HANDOVER_MS);
       }
     } catch (err) {
-      delete this.state.downloading;
+      this.state = afterDownload(this.state);
       if (!signal.aborted) core.notify(t2().updateFailed(errorText(err)));
       core.refreshTray();
     }
