@@ -159,6 +159,8 @@ export async function download(
     await rename(partial, dest);
   } catch (error) {
     out.destroy();
+    // The stream opens its file in the background: removed before that open, the file would come back.
+    if (!out.closed) await once(out, 'close');
     await rm(partial, { force: true });
     throw error;
   }
