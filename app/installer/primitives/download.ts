@@ -160,7 +160,7 @@ export async function download(
   } catch (error) {
     out.destroy();
     // The stream opens its file in the background: removed before that open, the file would come back.
-    if (!out.closed) await once(out, 'close');
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await rm(partial, { force: true });
     throw error;
   }
