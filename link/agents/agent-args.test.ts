@@ -106,16 +106,15 @@ describe('other providers', () => {
       antigravityArgs({ ...base, textOnly: true }),
       ['-p', combined, '--output-format', 'stream-json'],
     ],
-    ['codex', codexArgs(base), ['exec', '--json', '--sandbox', 'workspace-write', combined]],
+    [
+      'codex',
+      codexArgs(base),
+      ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'workspace-write', combined],
+    ],
     [
       'codex, text only, with a model',
       codexArgs({ ...base, textOnly: true, model: 'o4' }),
-      ['exec', '--json', '--model', 'o4', '--sandbox', 'read-only', combined],
-    ],
-    [
-      'codex outside a git repository',
-      codexArgs(base, false),
-      ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'workspace-write', combined],
+      ['exec', '--json', '--skip-git-repo-check', '--model', 'o4', '--sandbox', 'read-only', combined],
     ],
   ])('%s', (_name, args, expected) => {
     expect(args).toEqual(expected);

@@ -1,5 +1,3 @@
-import { stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import { t } from '../i18n/index.js';
 import { firstChars, lastChars } from '../util/text-cut.js';
 import type { RunResult } from '../workspace/run.js';
@@ -12,29 +10,16 @@ import type { AgentOptions, AgentProgress, AgentResult, AgentTool } from './type
 /**
  * Codex's arguments. Its events (`--json`) are the only machine-readable account of a run: its plain output
  * mixes the banner, the echoed prompt and the commands into standard error. Outside a git repository Codex
- * refuses to start unless told that this is meant; a link may be on any folder.
+ * refuses to start unless told that this is meant, and a link may be on any folder. The check is skipped
+ * always: Codex's own idea of a repository (git's) is not a look for a `.git` above the folder, and inside
+ * one the flag changes nothing.
  */
-export function codexArgs(opts: AgentOptions, inRepo = true): string[] {
-  const args = ['exec', '--json'];
-  if (!inRepo) args.push('--skip-git-repo-check');
+export function codexArgs(opts: AgentOptions): string[] {
+  const args = ['exec', '--json', '--skip-git-repo-check'];
   if (opts.model) args.push('--model', opts.model);
   args.push('--sandbox', opts.textOnly ? 'read-only' : 'workspace-write');
   args.push(combinedText(opts.system, opts.prompt));
   return args;
-}
-
-/** Whether `dir` lies in a git work tree: a `.git` folder or file in it or in a folder above it. */
-export async function inGitRepo(dir: string): Promise<boolean> {
-  for (let d = dir; ; d = dirname(d)) {
-    if (
-      await stat(join(d, '.git')).then(
-        () => true,
-        () => false,
-      )
-    )
-      return true;
-    if (dirname(d) === d) return false;
-  }
 }
 
 const SIGN_IN = /\b(401|403)\b/;

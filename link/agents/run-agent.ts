@@ -6,7 +6,7 @@ import type { AgentPlan } from './agent-reader.js';
 import { antigravityArgs, antigravityReader } from './antigravity.js';
 import { bashGuardHooks } from './bash-guard.js';
 import { claudeArgs, claudeReader } from './claude-code.js';
-import { codexArgs, codexReader, inGitRepo } from './codex.js';
+import { codexArgs, codexReader } from './codex.js';
 import { cursorArgs, cursorReader } from './cursor.js';
 import { sandboxSettings } from './sandbox.js';
 import type { AgentOptions, AgentProgress, AgentResult } from './types.js';
@@ -80,7 +80,7 @@ export async function agentPlan(
     default:
       return {
         bin: await found('codex'),
-        args: codexArgs(opts, await inGitRepo(opts.cwd)),
+        args: codexArgs(opts),
         env: signInEnv(SIGN_IN_VARS.codex),
         reader: codexReader(opts.cwd, onProgress, halt),
       };
