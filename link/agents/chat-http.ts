@@ -1,6 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { nodeHttp, nodeHttps } from '../util/node-http.js';
 
 /**
  * POSTs a JSON body and gives the answer with its body still streaming. Node's own HTTP client is used
@@ -10,7 +9,7 @@ import { request as httpsRequest } from 'node:https';
  */
 export function postJson(url: string, body: unknown, signal?: AbortSignal): Promise<IncomingMessage> {
   const target = new URL(url);
-  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  const send = target.protocol === 'https:' ? nodeHttps().request : nodeHttp().request;
   const payload = Buffer.from(JSON.stringify(body), 'utf8');
   return new Promise<IncomingMessage>((resolve, reject) => {
     const req = send(target, {

@@ -2,11 +2,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants } from 'node:fs';
 import { type FileHandle, open, realpath } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { t } from '../i18n/index.js';
+import { nodeHttp } from '../util/node-http.js';
 import { isSecretFile } from '../workspace/secret-files.js';
 import { MAX_RESPONSE_BYTES } from './relay.js';
 
@@ -182,7 +183,7 @@ function send(res: ServerResponse, file: string, handle: FileHandle, size: numbe
 
 /** Serves `folder` on 127.0.0.1 at `port` to the relay alone (see `fromRelay`); resolves once it listens. */
 export function serveFolder(folder: string, port: number, secret: string): Promise<Server> {
-  const server = createServer((req, res) => {
+  const server = nodeHttp().createServer((req, res) => {
     const own = (server.address() as AddressInfo | null)?.port ?? port;
     if (!fromRelay(req, own, secret)) return notFound(res);
     answer(folder, req.url).then(

@@ -1,6 +1,6 @@
 // Starting a preview's server and the wait for its answer. The means live in one-job files beside this one:
 // ports.ts, child-env.ts, preview-log.ts, tracked-child.ts, tree-kill.ts and reasons.ts.
-import { get } from 'node:http';
+import { nodeHttp } from '../util/node-http.js';
 import { listenerOf } from '../workspace/process-tree.js';
 import { LOOPBACK_HOSTS, type LoopbackHost } from './ports.js';
 import { type LaunchHost, spawnTracked } from './tracked-child.js';
@@ -22,7 +22,7 @@ export function answers(
   timeoutMs: number = PROBE_TIMEOUT_MS,
 ): Promise<boolean> {
   return new Promise((resolve) => {
-    const req = get(
+    const req = nodeHttp().get(
       { host: host.replace(/^\[|\]$/g, ''), port, path: '/', timeout: timeoutMs, agent: false },
       (res) => {
         res.resume();

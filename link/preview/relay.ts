@@ -1,8 +1,9 @@
 // The service's browser requests replayed against the local preview, answers sent back whole as base64.
-import { Agent, type IncomingMessage, request } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import { t } from '../i18n/index.js';
+import { nodeHttp } from '../util/node-http.js';
 
 export const MAX_RESPONSE_BYTES = 25 * 1024 * 1024;
 export const RELAY_TIMEOUT_MS = 30_000;
@@ -102,7 +103,7 @@ function decoded(res: IncomingMessage): NodeJS.ReadableStream {
 }
 
 // One pool per process: a page's many small requests reuse their connections to the preview.
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+const agent = new (nodeHttp().Agent)({ keepAlive: true, maxSockets: 64 });
 
 /**
  * Replays one request against the preview at `host` (127.0.0.1 or [::1]) and `port`. `own` are the link's own
@@ -136,7 +137,7 @@ export async function relay(
         reject(err);
       } else resolve(reply as RelayReply);
     };
-    const outgoing = request(
+    const outgoing = nodeHttp().request(
       { host: host.replace(/^\[|\]$/g, ''), port, method: req.method, path, headers, agent },
       (res) => {
         // An answer whose length alone is over the limit is refused before any of it is read.

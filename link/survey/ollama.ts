@@ -1,3 +1,4 @@
+import { nodeHttp, nodeHttps } from '../util/node-http.js';
 import type { OllamaStatus } from './types.js';
 
 export const OLLAMA_URL = 'http://127.0.0.1:11434';
@@ -10,9 +11,9 @@ const MAX_BODY_BYTES = 4 * 1024 * 1024;
  * link's first survey, and the first `fetch` of a process costs about 30 ms and 12 MiB to load its client.
  */
 async function bodyOf(address: string, timeoutMs: number): Promise<string> {
-  // The HTTP client loads at the first request, not with the survey's modules: its load (~30 ms on some Node
-  // versions) must not come before the probes' spawns.
-  const { get } = address.startsWith('https:') ? await import('node:https') : await import('node:http');
+  // The HTTP client loads at the first request, not with the survey's modules: its load must not come before
+  // the probes' spawns.
+  const { get } = address.startsWith('https:') ? nodeHttps() : nodeHttp();
   return new Promise((resolve, reject) => {
     const req = get(address, { signal: AbortSignal.timeout(timeoutMs) }, (res) => {
       const chunks: Buffer[] = [];
