@@ -7,10 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { configDir } from '../config.js';
+import { nodeHttp } from '../util/node-http.js';
 import { riskyCommand } from './risky-command.js';
 
 /** What the agent is told when a command is refused: fixed texts for the agents. */
@@ -75,7 +76,7 @@ let server: Promise<string> | undefined;
 function guardUrl(): Promise<string> {
   if (!server) {
     server = (async () => {
-      const srv: Server = createServer((req, res) => {
+      const srv: Server = nodeHttp().createServer((req, res) => {
         let size = 0;
         const chunks: Buffer[] = [];
         req.on('data', (c: Buffer) => {

@@ -12,6 +12,7 @@ const USERS = [
   '../preview/relay.js',
   '../preview/file-server.js',
   '../agents/chat-http.js',
+  '../agents/bash-guard.js',
 ];
 const CHILD = `
 const [server, ...modules] = process.argv.slice(1);
