@@ -284,18 +284,16 @@ async function busyPings(peer: Peer, work: () => Promise<unknown>): Promise<numb
   return worst;
 }
 
-function bufferutilLoaded(): boolean {
+/** How ws masks what the link sends: Node's own masking where Node has one (Node 26), else bufferutil's or ws's loop. */
+function maskingOf(): 'node' | 'bufferutil' | 'javascript' {
   const req = createRequire(join(repo, 'package.json'));
-  try {
-    req('bufferutil');
-  } catch {
-    return false;
-  }
   const util = req(join(dirname(req.resolve('ws')), 'lib', 'buffer-util.js')) as {
     mask: (...a: unknown[]) => void;
   };
-  // ws swaps its own masking loop for the native one when bufferutil loads.
-  return util.mask.toString().includes('bufferUtil');
+  // ws swaps its own masking loop for Node's, or for bufferutil's when that loads.
+  const code = util.mask.toString();
+  if (code.includes('websocketMask')) return 'node';
+  return code.includes('bufferUtil') ? 'bufferutil' : 'javascript';
 }
 
 export async function main(): Promise<void> {
@@ -400,9 +398,7 @@ export async function main(): Promise<void> {
         l.pingRate / bs.pingRate,
       ],
     ];
-    console.log(
-      `tree: ${tree.files} files, ${(tree.bytes / 1e6).toFixed(1)} MB; bufferutil loaded by ws: ${bufferutilLoaded() ? 'yes' : 'no'}`,
-    );
+    console.log(`tree: ${tree.files} files, ${(tree.bytes / 1e6).toFixed(1)} MB; masking by ${maskingOf()}`);
     console.log(`| figure | link | bare client | target | ratio |`);
     console.log(`|---|---|---|---|---|`);
     for (const [what, ours, base, target, ratio] of rows) {
@@ -412,10 +408,12 @@ export async function main(): Promise<void> {
       `longest ping round trip, link (bare sync): while reading 4.5 MB files ${l.bigReadDelay.toFixed(1)} ms ` +
         `(${bs.bigReadDelay.toFixed(1)} ms), while snapshotting ${l.snapshotDelay.toFixed(1)} ms (${bs.snapshotDelay.toFixed(1)} ms)`,
     );
-    // Masking of what the link sends runs natively with bufferutil and in JavaScript without it.
+    // Masking of what the link sends runs natively with bufferutil and in JavaScript without it; where Node masks
+    // itself, ws uses that whatever the variable says.
     console.log(
-      `snapshot without bufferutil (WS_NO_BUFFER_UTIL=1): ${plain.snapshotMs.toFixed(0)} ms, ` +
-        `${(plain.snapshotMs / l.snapshotMs).toFixed(2)}× the link's with it`,
+      `snapshot with WS_NO_BUFFER_UTIL=1: ${plain.snapshotMs.toFixed(0)} ms, ` +
+        `${(plain.snapshotMs / l.snapshotMs).toFixed(2)}× the link's without it` +
+        (maskingOf() === 'node' ? " (Node's own masking is kept)" : ''),
     );
     if (other) {
       console.log(`the build at ${OTHER}, in the same run:`);
