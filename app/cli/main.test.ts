@@ -235,6 +235,23 @@ describe('zelvora command', () => {
     }
   });
 
+  it("shows the service's control characters escaped in its log, so none adds a line or acts on the terminal", async () => {
+    svc = await StandInService.start({ tokens: [TOKEN] });
+    const c = io();
+    const done = main(linkArgs(svc.origin), c.io);
+    const conn = await svc.connection();
+    await conn.next((m) => m.t === 'preview.state');
+    const path = 'a\u001b[2Jb\n12:00:00 ● fake line.txt';
+    await conn.request('tool', { name: 'read_file', args: { path }, employeeName: 'Eve\u202e' });
+    c.signals.emit('SIGINT');
+    expect(await done).toBe(0);
+    const lines = [...c.out, ...c.err];
+    expect(lines.join('\n')).not.toContain('\u001b');
+    expect(lines.join('\n')).not.toContain('\u202e');
+    expect(lines.some((l) => l.startsWith('12:00:00'))).toBe(false);
+    expect(lines.some((l) => l.includes('a\\u001b[2Jb\\n12:00:00'))).toBe(true);
+  });
+
   it('stops with the reason on standard error when the service refuses the token', async () => {
     svc = await StandInService.start({ tokens: ['another'] });
     const c = io();

@@ -17,6 +17,7 @@ import {
   VERSION,
 } from '../../link/start-up.js';
 import { encodeJpeg } from '../image/jpeg-encoder.js';
+import { shown } from '../shell/plain-text.js';
 import { APP_VERSION } from '../version.js';
 import { DESKTOP_COMMANDS, DESKTOP_USAGE } from './desktop-commands.js';
 import { LineOut } from './line-out.js';
@@ -222,7 +223,8 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   const onEvent = (event: HostEvent) => {
     switch (event.type) {
       case 'log':
-        (event.tone === 'err' ? err : out)(event.text);
+        // Its words may carry the service's own (a path, a name, an error): no control character acts.
+        (event.tone === 'err' ? err : out)(shown(event.text));
         break;
       case 'connected':
         lastCause = undefined;
@@ -241,7 +243,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
         vaultLine(event);
         break;
       case 'rejected':
-        err(texts.refused(event.reason));
+        err(texts.refused(shown(event.reason)));
         void handle.stop().then(() => finish(EXIT_REFUSED));
         break;
       default:
