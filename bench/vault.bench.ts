@@ -96,13 +96,13 @@ export async function main(): Promise<void> {
         `project ${size.label} in ${size.files} files, beside node_modules of ${NODE_MODULES_FILES} files left out`,
       );
       console.log(
-        `  tar -czf (baseline):       ${c.toFixed(0)} ms   seal incl. read-back: ${s.toFixed(0)} ms   ratio ${(s / c).toFixed(2)}× (target ≤ 1.15×)`,
+        `  tar -czf (baseline):       ${c.toFixed(0)} ms   seal incl. read-back: ${s.toFixed(0)} ms   ratio ${(s / c).toFixed(2)}× (target ≤ 0.4×, on every core)`,
       );
       console.log(
-        `  tar -xzf (baseline):       ${x.toFixed(0)} ms   open:                 ${o.toFixed(0)} ms   ratio ${(o / x).toFixed(2)}× (target ≤ 1.3×)`,
+        `  tar -xzf (baseline):       ${x.toFixed(0)} ms   open:                 ${o.toFixed(0)} ms   ratio ${(o / x).toFixed(2)}× (target ≤ 1.0×)`,
       );
       console.log(
-        `  peak RSS of the sealing and opening process: ${(rss / 1024).toFixed(0)} MiB (medians of ${ROUNDS})`,
+        `  peak memory of the sealing and opening process (its own VmHWM, highest of ${ROUNDS}): ${(rss / 1024).toFixed(0)} MiB (target ≤ 150 MiB, flat in the project's size)`,
       );
     } finally {
       rmSync(base, { recursive: true, force: true });

@@ -107,7 +107,6 @@ describe('tar', () => {
   it('asks GNU tar to keep holes, extended attributes and sub-second times, and no other tar', async () => {
     expect(packArgs('gnu')).toEqual([
       '-c',
-      '-z',
       '-v',
       '-f',
       '-',
@@ -120,7 +119,7 @@ describe('tar', () => {
       '-T',
       '-',
     ]);
-    expect(packArgs('other')).toEqual(['-c', '-z', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-']);
+    expect(packArgs('other')).toEqual(['-c', '-v', '-f', '-', '--no-recursion', '--null', '-T', '-']);
     expect([extractArgs('gnu'), extractArgs('other')]).toEqual([
       ['-x', '-z', '-f', '-', '--xattrs'],
       ['-x', '-z', '-f', '-'],

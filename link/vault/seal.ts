@@ -29,6 +29,7 @@ import {
   type VaultEntry,
   vaultPaths,
 } from './format.js';
+import { gzipBlocks } from './gzip-blocks.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
@@ -178,8 +179,9 @@ async function readable(
 }
 
 /**
- * Writes the vault's temporary file and gives the member names of the archive written into it. The archive
- * is listed by a second tar while it flows, on another core, instead of in a pass of its own afterwards.
+ * Writes the vault's temporary file and gives the member names of the archive written into it. tar packs,
+ * the archive is gzipped a block at a time on every core, and the gzip stream is listed by a second tar
+ * while it flows, on another core, instead of in a pass of its own afterwards.
  */
 async function pack(
   o: SealOptions,
@@ -201,7 +203,8 @@ async function pack(
       fraction: Math.min(PACK_SHARE, (PACK_SHARE * done) / entries.length),
     });
   });
-  const lister = spawnTar(tarBin, ['-t', '-z', '-f', '-'], vaultDir);
+  // The lister reads the archive as the gzip stream gives it back, member by member as each is sealed.
+  const lister = spawnTar(tarBin, ['-t', '-f', '-'], vaultDir);
   const listEnded = tarDone(lister);
   const names: Buffer[] = [];
   lister.stdout?.on('data', (c: Buffer) => names.push(c));
@@ -211,11 +214,13 @@ async function pack(
   const listIn = lister.stdin;
   if (!stdout || !listIn) throw new Error('tar');
   // A lister that gives up early fails the seal through its exit code; the archive must not wait for it.
-  listIn.on('error', () => stdout.unpipe(listIn));
-  stdout.pipe(listIn);
+  listIn.on('error', () => undefined);
+  const gzip = gzipBlocks(listIn);
+  gzip.once('close', () => listIn.end());
   const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   const written = pipeline(
     stdout,
+    gzip,
     sealer,
     async function* (body: AsyncIterable<Buffer>) {
       yield head;

@@ -70,7 +70,8 @@ export function tarKind(bin: string): Promise<TarKind> {
 }
 
 /**
- * How a seal runs tar: the names come NUL-separated on its input, each one member. GNU tar writes the
+ * How a seal runs tar: the names come NUL-separated on its input, each one member; the plain archive comes
+ * out, gzipped by the seal itself on every core. GNU tar writes the
  * POSIX format (sub-second times, long names), stores holes as holes and takes extended attributes along.
  * Access and change times are left out of its headers: neither is put back, and they cost every member.
  */
@@ -79,7 +80,7 @@ export function packArgs(kind: TarKind): string[] {
     kind === 'gnu'
       ? ['--format=posix', '--pax-option=delete=atime,delete=ctime', '--sparse', '--xattrs']
       : [];
-  return ['-c', '-z', '-v', '-f', '-', ...keep, '--no-recursion', '--null', '-T', '-'];
+  return ['-c', '-v', '-f', '-', ...keep, '--no-recursion', '--null', '-T', '-'];
 }
 
 /** How an opening runs tar; GNU tar puts extended attributes back only when asked to (holes it keeps by itself). */
