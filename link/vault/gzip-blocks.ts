@@ -16,7 +16,7 @@ export const GZIP_BLOCK = 256 * 1024;
  * Each worker costs some 5 MiB of its own and as much again in the allocator's pages for its thread; past
  * this many the seal's other steps, not gzip, set its pace.
  */
-const MAX_WORKERS = 4;
+const MAX_WORKERS = 3;
 /** A worker's collector is kept small: it holds a few small objects per block and no buffers. */
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 16 };
 /** A spare block per worker keeps each one busy while its last output is taken. */

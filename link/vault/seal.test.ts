@@ -78,6 +78,28 @@ describe('sealVault', () => {
     expect(digestTree(p.dir)).toEqual(before);
   });
 
+  it('writes an archive of many gzip members that plain tar -x -z unpacks once decrypted', async () => {
+    // Several blocks of noise and of text, so many members are in flight at once.
+    const p = project({
+      'assets/noise.bin': randomBytes(3 * MiB),
+      'src/long.ts': 'export const line = "a line of text";\n'.repeat(60_000),
+      'src/small.ts': 's',
+      'to-long': { link: 'src/long.ts' },
+    });
+    const before = digestTree(p.dir);
+    expect(await seal(p)).toEqual({ sealed: true, left: [] });
+    const elsewhere = vaultPlace();
+    try {
+      const tar = spawnTar((await findTar()) as string, ['-x', '-z', '-f', '-'], elsewhere.dir);
+      const ended = tarDone(tar);
+      await decryptTo(join(p.vaults, 'acme.zlx'), key, tar);
+      expect((await ended).code).toBe(0);
+      expect(digestTree(elsewhere.dir)).toEqual(before);
+    } finally {
+      elsewhere.done();
+    }
+  });
+
   it.each([
     ['only rebuilt copies', { 'node_modules/a.js': 'x', 'dist/b.js': 'y', empty: {} }, 'nothing'],
     ['a bad key', { 'a.txt': 'a' }, 'key'],
