@@ -4,7 +4,7 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { gzipBlocks, gzipWorkers } from './gzip-blocks.js';
+import { gzipBlocks, gzipThreads } from './gzip-blocks.js';
 
 const BLOCK = 4096;
 
@@ -41,7 +41,7 @@ describe('gzipBlocks', () => {
     const input = Buffer.concat([text, randomBytes(60_000), text, randomBytes(333)]);
     const { out, back } = await through(input, 1500);
     const blocks = Math.ceil(input.length / BLOCK);
-    expect(blocks).toBeGreaterThan(4 * gzipWorkers());
+    expect(blocks).toBeGreaterThan(4 * gzipThreads());
     expect(out).toHaveLength(blocks);
     out.forEach((member, i) => {
       expect(gunzipSync(member).equals(input.subarray(i * BLOCK, (i + 1) * BLOCK))).toBe(true);
@@ -65,7 +65,14 @@ describe('gzipBlocks', () => {
     expect(back.equals(input)).toBe(true);
   });
 
-  it('uses every core but one, within its bound', () => {
-    expect([1, 2, 4, 64].map((cores) => gzipWorkers(cores))).toEqual([1, 1, 3, 3]);
+  it.each([
+    [16, undefined, 4],
+    [16, '12', 12],
+    [8, '12', 7],
+    [2, undefined, 1],
+    [1, '', 1],
+    [16, 'many', 4],
+  ])('on %i cores with a thread pool of %s compresses %i blocks at once', (cores, pool, n) => {
+    expect(gzipThreads(cores, { UV_THREADPOOL_SIZE: pool })).toBe(n);
   });
 });
