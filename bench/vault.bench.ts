@@ -1,10 +1,11 @@
 // Sealing (with its read-back) and opening a project, against bare `tar -czf` and `tar -xzf` of the same
 // files in the same run, for a 60 MB and a 600 MB project, each beside a large node_modules that is left
-// out; and the peak memory of the process that seals and opens, which must not grow with the project.
+// out; and the peak memory of the process that seals and opens, which must not grow with the project. The
+// seal runs once more with a thread pool of one thread per core, as a host could give it.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +53,23 @@ function writeProject(root: string, files: number, bytes: number): void {
   }
 }
 
+const CORES = availableParallelism();
+
+/** One seal and opening in a process of its own, with `env` added to its environment. */
+function vaultOp(
+  dir: string,
+  vaults: string,
+  key: string,
+  env: NodeJS.ProcessEnv = {},
+): { sealMs: number; openMs: number; maxRssKb: number } {
+  const child = spawnSync(process.execPath, [OP, dir, vaults, key], {
+    encoding: 'utf8',
+    env: { ...process.env, ...env },
+  });
+  if (child.status !== 0) throw new Error(child.stderr);
+  return JSON.parse(child.stdout) as { sealMs: number; openMs: number; maxRssKb: number };
+}
+
 function timed(run: () => void): number {
   const t = performance.now();
   run();
@@ -71,7 +89,9 @@ export async function main(): Promise<void> {
       const tarx: number[] = [];
       const seal: number[] = [];
       const open: number[] = [];
+      const sealAll: number[] = [];
       let rss = 0;
+      let rssAll = 0;
       for (let r = 0; r < ROUNDS; r++) {
         tarc.push(
           timed(() =>
@@ -83,20 +103,26 @@ export async function main(): Promise<void> {
         mkdirSync(out);
         tarx.push(timed(() => execFileSync('tar', ['-xzf', archive], { cwd: out })));
         rmSync(out, { recursive: true, force: true });
-        const child = spawnSync(process.execPath, [OP, dir, vaults, key], { encoding: 'utf8' });
-        if (child.status !== 0) throw new Error(child.stderr);
-        const m = JSON.parse(child.stdout) as { sealMs: number; openMs: number; maxRssKb: number };
+        const m = vaultOp(dir, vaults, key);
         seal.push(m.sealMs);
         open.push(m.openMs);
         rss = Math.max(rss, m.maxRssKb);
         rmSync(vaults, { recursive: true, force: true });
+        // A host that gives its thread pool a thread per core.
+        const all = vaultOp(dir, vaults, key, { UV_THREADPOOL_SIZE: String(CORES) });
+        sealAll.push(all.sealMs);
+        rssAll = Math.max(rssAll, all.maxRssKb);
+        rmSync(vaults, { recursive: true, force: true });
       }
-      const [c, s, x, o] = [median(tarc), median(seal), median(tarx), median(open)];
+      const [c, s, x, o, a] = [median(tarc), median(seal), median(tarx), median(open), median(sealAll)];
       console.log(
         `project ${size.label} in ${size.files} files, beside node_modules of ${NODE_MODULES_FILES} files left out`,
       );
       console.log(
-        `  tar -czf (baseline):       ${c.toFixed(0)} ms   seal incl. read-back: ${s.toFixed(0)} ms   ratio ${(s / c).toFixed(2)}× (target ≤ 0.4×, on every core)`,
+        `  tar -czf (baseline):       ${c.toFixed(0)} ms   seal incl. read-back (thread pool as the host has it): ${s.toFixed(0)} ms   ratio ${(s / c).toFixed(2)}× (target ≤ 0.4×, on every core)`,
+      );
+      console.log(
+        `  the same seal, thread pool of ${CORES} (one per core): ${a.toFixed(0)} ms   ratio ${(a / c).toFixed(2)}×   peak ${(rssAll / 1024).toFixed(0)} MiB`,
       );
       console.log(
         `  tar -xzf (baseline):       ${x.toFixed(0)} ms   open:                 ${o.toFixed(0)} ms   ratio ${(o / x).toFixed(2)}× (target ≤ 1.0×)`,
