@@ -69,7 +69,7 @@ interface Pending {
 }
 
 /** Waits until `sink` takes more, or will never take any. */
-function drained(sink: Writable): Promise<void> {
+export function drained(sink: Writable): Promise<void> {
   if (!sink.writableNeedDrain || sink.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
     const go = () => {

@@ -29,7 +29,7 @@ import {
   type VaultEntry,
   vaultPaths,
 } from './format.js';
-import { gzipBlocks } from './gzip-blocks.js';
+import { drained, gzipBlocks } from './gzip-blocks.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
@@ -40,6 +40,8 @@ const PACK_SHARE = 0.9;
 const REMOVALS_AT_ONCE = 16;
 /** Files are tried for reading side by side before tar is given their names. */
 const READ_CHECKS_AT_ONCE = 32;
+/** How many entries are tried before their names go to tar. */
+const READ_STRETCH = 512;
 const TEMP_DIGITS_BYTES = 4;
 /** Not on Windows, where a link is never opened in its target's place by this flag's absence either. */
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -82,8 +84,6 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   const collected = await collect(o.dir, true);
   if (!collected.entries.some((e) => e.kind !== 'dir'))
     return { sealed: false, reason: t().nothingToSeal, nothing: true };
-  const { entries, unreadable } = await readable(o.dir, collected.entries);
-  const unsealable = [...unreadable, ...collected.unsealable];
 
   const paths = vaultPaths(o.companyId, o.vaultDir ?? vaultHome());
   const here = await realOrResolved(o.dir);
@@ -94,6 +94,8 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   // A vault that was never opened holds files this folder may no longer have: replacing it would lose them.
   if (vaultThere && !o.openedHere) return { sealed: false, reason: t().vaultNotOpened };
 
+  let entries = collected.entries;
+  const unsealable = [...collected.unsealable];
   const counter = (await lastCounter(paths.file)) + 1;
   const folder = folderIdentity(o.companyId, here);
   const progress = throttle(o.onProgress);
@@ -105,22 +107,24 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     await rm(originTemp(paths.origin), { force: true });
     await dropStaleExtractions(o.dir);
     progress.always({ phase: 'seal', text: t().securing, fraction: 0 });
-    const listed = await pack(
+    const packed = await pack(
       o,
-      entries,
+      collected.entries,
       tarBin,
       paths.dir,
       temp,
       headV2(counter, randomBytes(NONCE_PREFIX_LEN), folder),
       progress.running,
     );
+    entries = packed.entries;
+    unsealable.unshift(...packed.unreadable);
     await fsyncFile(temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
     // The file on disk decrypts with its tag, so it holds exactly the archive that was listed as it flowed.
     await verifyVault(temp, o.key);
     const why = sameList(
       entries.map((e) => e.rel),
-      listed,
+      packed.listed,
     );
     if (why) throw new Error(t().vaultDoesntReread(why));
     await writeOrigin(paths.origin, here);
@@ -151,37 +155,46 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
 /**
  * The entries tar can read, and the files it could not: one file that is not ours to read (a container's
  * root-owned leftovers) must not keep the rest of the project in the clear, as a failing tar would. Files
- * gone meanwhile are dropped; whatever else goes wrong is left for tar to say.
+ * gone meanwhile are dropped; whatever else goes wrong is left for tar to say. The entries are tried a
+ * stretch at a time and each stretch's readable ones handed to `take` in their order, so tar packs the first
+ * while the next are tried.
  */
 async function readable(
   dir: string,
   entries: VaultEntry[],
+  take: (ready: VaultEntry[]) => Promise<void>,
 ): Promise<{ entries: VaultEntry[]; unreadable: string[] }> {
-  const dropped = new Map<VaultEntry, 'gone' | 'unreadable'>();
-  await eachLimited(
-    entries.filter((e) => e.kind === 'file'),
-    READ_CHECKS_AT_ONCE,
-    async (entry) => {
-      try {
-        await (await open(join(dir, entry.rel), constants.O_RDONLY | NO_FOLLOW)).close();
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT') dropped.set(entry, 'gone');
-        else if (code === 'EACCES' || code === 'EPERM') dropped.set(entry, 'unreadable');
-      }
-    },
-  );
-  if (!dropped.size) return { entries, unreadable: [] };
-  return {
-    entries: entries.filter((e) => !dropped.has(e)),
-    unreadable: entries.filter((e) => dropped.get(e) === 'unreadable').map((e) => e.rel),
-  };
+  const kept: VaultEntry[] = [];
+  const unreadable: string[] = [];
+  for (let at = 0; at < entries.length; at += READ_STRETCH) {
+    const stretch = entries.slice(at, at + READ_STRETCH);
+    const dropped = new Map<VaultEntry, 'gone' | 'unreadable'>();
+    await eachLimited(
+      stretch.filter((e) => e.kind === 'file'),
+      READ_CHECKS_AT_ONCE,
+      async (entry) => {
+        try {
+          await (await open(join(dir, entry.rel), constants.O_RDONLY | NO_FOLLOW)).close();
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT') dropped.set(entry, 'gone');
+          else if (code === 'EACCES' || code === 'EPERM') dropped.set(entry, 'unreadable');
+        }
+      },
+    );
+    const ready = dropped.size ? stretch.filter((e) => !dropped.has(e)) : stretch;
+    for (const e of stretch) if (dropped.get(e) === 'unreadable') unreadable.push(e.rel);
+    kept.push(...ready);
+    await take(ready);
+  }
+  return { entries: kept, unreadable };
 }
 
 /**
- * Writes the vault's temporary file and gives the member names of the archive written into it. tar packs,
- * the archive is gzipped a block at a time on every core, and the gzip stream is listed by a second tar
- * while it flows, on another core, instead of in a pass of its own afterwards.
+ * Writes the vault's temporary file from the entries that can be read, and gives those, the files that
+ * could not, and the member names of the archive written. tar packs, the archive is gzipped a block at a
+ * time on the thread pool, and what its members read back to is listed by a second tar while it flows,
+ * instead of in a pass of its own afterwards.
  */
 async function pack(
   o: SealOptions,
@@ -191,7 +204,7 @@ async function pack(
   temp: string,
   head: Buffer,
   running: OnProgress,
-): Promise<string[]> {
+): Promise<{ listed: string[]; entries: VaultEntry[]; unreadable: string[] }> {
   const sealer = sealChunks(o.key, head.subarray(12, 12 + NONCE_PREFIX_LEN), head);
   let done = 0;
   const tar = spawnTar(tarBin, packArgs(await tarKind(tarBin)), o.dir);
@@ -208,11 +221,16 @@ async function pack(
   const listEnded = tarDone(lister);
   const names: Buffer[] = [];
   lister.stdout?.on('data', (c: Buffer) => names.push(c));
-  tar.stdin?.on('error', () => undefined);
-  tar.stdin?.end(Buffer.from(entries.map((e) => `./${e.rel}\0`).join(''), 'utf8'));
   const stdout = tar.stdout;
   const listIn = lister.stdin;
-  if (!stdout || !listIn) throw new Error('tar');
+  const namesIn = tar.stdin;
+  if (!stdout || !listIn || !namesIn) throw new Error('tar');
+  namesIn.on('error', () => undefined);
+  const checked = readable(o.dir, entries, async (ready) => {
+    if (namesIn.destroyed) return;
+    namesIn.write(Buffer.from(ready.map((e) => `./${e.rel}\0`).join(''), 'utf8'));
+    await drained(namesIn);
+  }).finally(() => namesIn.end());
   // A lister that gives up early fails the seal through its exit code; the archive must not wait for it.
   listIn.on('error', () => undefined);
   const gzip = gzipBlocks(listIn);
@@ -228,10 +246,10 @@ async function pack(
     },
     out,
   );
-  const [end, list] = await Promise.all([ended, listEnded, written]).then(([e, l]) => [e, l] as const);
+  const [end, list, , kept] = await Promise.all([ended, listEnded, written, checked]);
   if (end.code !== 0) throw new Error(t().tarStopped(end.code, lastLines(end.err, 3)));
   if (list.code !== 0) throw new Error(t().tarCantRead(list.code, lastLines(list.err, 2)));
-  return listedNames(Buffer.concat(names));
+  return { listed: listedNames(Buffer.concat(names)), ...kept };
 }
 
 /** Runs `fn` on every item, at most `limit` at a time. */
