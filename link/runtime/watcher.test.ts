@@ -168,10 +168,10 @@ describe('watchProject', () => {
     const w = await watch(dir);
     const names = Array.from({ length: 100 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
     for (const name of names) writeFileSync(join(dir, name), name);
-    // Which 60 come first: those that arrive first (the batcher's own test shows the order); under load the
-    // system may hand a few over late, in a batch of their own.
-    expect(await w.batch(1)).toHaveLength(MAX_BATCH);
+    // Which 60 come first: those that arrive first (the batcher's own test shows the order and the split); on a
+    // busy machine the writes may reach the watcher over more than one flush, so the first batch may be smaller.
     await vi.waitFor(() => expect(new Set(reportedPaths(w))).toEqual(new Set(names)), WAIT);
+    expect(w.batches.every((b) => b.length <= MAX_BATCH)).toBe(true);
     expect(w.batches.flat().every((c) => c.kind === 'add')).toBe(true);
     expect(reportedPaths(w)).toHaveLength(names.length);
   });
