@@ -12,6 +12,6 @@ export function loadService(): Promise<typeof import('./runtime/service.js')> {
 }
 
 /** The link's modules, loaded now. */
-export function loadLink(): Promise<typeof import('./runtime/link.js')> {
-  return import('./runtime/link.js');
+export function loadLink(): Promise<typeof import('./compose/link.js')> {
+  return import('./compose/link.js');
 }
