@@ -3,6 +3,7 @@
  * folder, stop an activity, open at login or not, disconnect an entry, apply the update, quit.
  */
 import type { LinkStore } from '../../link/index.js';
+import { errorText } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { appIcon } from './assets.js';
@@ -41,7 +42,7 @@ export async function runMenuAction(host: MenuActionsHost, action: MenuAction): 
       try {
         await toolkit.openPath(action.dir);
       } catch (err) {
-        host.log(`  ✗ could not open ${action.dir}: ${(err as Error).message}`);
+        host.log(`  ✗ could not open ${action.dir}: ${errorText(err)}`);
       }
       return;
     case 'stopActivity':

@@ -167,7 +167,7 @@ export function updateFileName(address: string, fallback: string = t2().updateFi
 }
 
 /** Downloads into `folder` and gives the file's path, only once its SHA-256 digest is the expected one. */
-export async function download2(
+export async function downloadUpdate(
   address: string,
   folder: string,
   sha256: string,
@@ -291,7 +291,7 @@ export class Updater {
     core.refreshTray();
     let shown = 0;
     try {
-      const file = await download2(
+      const file = await downloadUpdate(
         offer.url,
         this.options.downloads ?? join(core.home, 'Downloads'),
         offer.sha256,

@@ -4,7 +4,7 @@ import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
-import { sh2 } from './sh2.js';
+import { runCommand } from './run-command.js';
 
 const PY_LIST = 'import sys,zipfile\nfor n in zipfile.ZipFile(sys.argv[1]).namelist(): print(n)';
 // Python's own `-m zipfile -e` drops the permission bits, which would leave every SDK tool unable to run.
@@ -80,10 +80,10 @@ export async function extractInto(
   try {
     ctx.progress(null, t2().extracting);
     const how = await unpacker(archive, fresh, platform);
-    const names = (await sh2(ctx, how.program, how.list, { platform })).split('\n').filter(Boolean);
+    const names = (await runCommand(ctx, how.program, how.list, { platform })).split('\n').filter(Boolean);
     const bad = names.find(escapingName);
     if (bad) throw refuse(bad);
-    await sh2(ctx, how.program, how.extract, { platform });
+    await runCommand(ctx, how.program, how.extract, { platform });
     const out = await linkOut(fresh);
     if (out) throw refuse(relative(fresh, out));
     const entries = (await readdir(fresh)).filter((name) => !name.startsWith('.'));
