@@ -47,4 +47,5 @@ export type {
   VaultPhase,
   VaultStatus,
 } from './wire/types.js';
+export { isWithin } from './workspace/confine.js';
 export { run, which } from './workspace/run.js';

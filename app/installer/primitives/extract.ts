@@ -1,7 +1,7 @@
 import { lstat, mkdir, mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { which } from '../../../link/index.js';
+import { dirname, join, relative, resolve } from 'node:path';
+import { isWithin, which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { runCommand } from './run-command.js';
@@ -51,8 +51,7 @@ async function linkOut(root: string, dir = root): Promise<string | undefined> {
     const path = join(dir, entry.name);
     if (entry.isSymbolicLink()) {
       const target = resolve(dirname(path), await readlink(path));
-      const rel = relative(root, target);
-      if (rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel)) return path;
+      if (!isWithin(root, target)) return path;
     } else if (entry.isDirectory()) {
       const found = await linkOut(root, path);
       if (found) return found;
