@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { bodyText, postJson } from '../link/agents/chat-http.js';
 import { handleLlm } from '../link/agents/llm-request.js';
 import { PROGRESS_INTERVAL_MS } from '../link/agents/throttle.js';
+import type { LinkContext } from '../link/runtime/context.js';
 import { InflightTable } from '../link/runtime/inflight.js';
-import type { LinkContext, WireMessage } from '../link/runtime/types.js';
+import type { WireMessage } from '../link/wire/types.js';
 import { run } from '../link/workspace/run.js';
 
 const PIECES = 20_000;

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { StandInService } from '../dev/service/service.js';
+import { startLink } from '../link/compose/link.js';
 import { MAX_RESPONSE_BYTES } from '../link/preview/relay.js';
-import { startLink } from '../link/runtime/link.js';
 
 const ROUNDS = 5;
 const SMALL = 100;

@@ -15,7 +15,7 @@ import {
 import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type FileChange, FLUSH_DELAY_MS, IGNORE2, watchProject } from '../link/runtime/watcher.js';
+import { type FileChange, FLUSH_DELAY_MS, LEFT_OUT_NAMES, watchProject } from '../link/runtime/watcher.js';
 
 const PACKAGES = 1500;
 /** Each package folder and its nine subfolders: 15,000 folders. */
@@ -67,7 +67,7 @@ async function bareWalk(root: string): Promise<number> {
   const folders = [root];
   for (let i = 0; i < folders.length; i++) {
     for (const entry of await readdir(folders[i] as string, { withFileTypes: true })) {
-      if (entry.isDirectory() && !IGNORE2.has(entry.name))
+      if (entry.isDirectory() && !LEFT_OUT_NAMES.has(entry.name))
         folders.push(join(folders[i] as string, entry.name));
     }
   }

@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type HostEvent, type LinkHandle, startLink } from '../link/index.js';
+import { errorText } from '../link/util/errors.js';
 import { type LinkConnection, type Message, StandInService } from './service/service.js';
 import { shown } from './service/shown.js';
 
@@ -218,7 +219,7 @@ try {
 } catch (err) {
   if (!(err instanceof Interrupted)) {
     failed = true;
-    console.error(`demo: ${(err as Error).message}`);
+    console.error(`demo: ${errorText(err)}`);
   }
 } finally {
   await linkHandle?.stop();

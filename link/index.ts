@@ -1,6 +1,7 @@
 // The public surface of a link: what a host may use. app/ imports link/ only through this module, and through
 // start-up.ts for what `zelvora link` loads before the link's own modules; a lint rule in biome.json says so.
 
+export { type LinkHandle, type LinkTuning, startLink, VERSION } from './compose/link.js';
 export { configDir, configFile, desktopFile, homeZelvora } from './config.js';
 export type { Count } from './i18n/catalog.js';
 export type { ExactTemplates, TemplateKeyOf } from './i18n/exact-table.js';
@@ -17,24 +18,11 @@ export {
   t,
 } from './i18n/index.js';
 export type { PreviewState } from './preview/preview-surface.js';
+export type { LinkOptions } from './runtime/context.js';
 export { type JournalEntry, JournalWriter, journalHome, journalKey } from './runtime/journal.js';
 export { JournalFollower, journalKeys, latestLines, readJournals } from './runtime/journal-read.js';
-export { type LinkHandle, type LinkTuning, startLink, VERSION } from './runtime/link.js';
 export * from './runtime/service.js';
 export { type LinkRecord, LinkStore, type StoreState } from './runtime/store.js';
-export type {
-  Activity,
-  AppInfo,
-  ConnectionCause,
-  HostEvent,
-  HostEventOf,
-  HostEventType,
-  InstallOptions,
-  InstallResult,
-  LinkOptions,
-  VaultPhase,
-  VaultStatus,
-} from './runtime/types.js';
 export { type SurveyAhead, startSurveyAhead, surveyAhead, takeSurveyAhead } from './survey/ahead.js';
 export { detectTools, homebrewPaths } from './survey/detect.js';
 export { type ManagedLayout, managedLayout } from './survey/managed.js';
@@ -47,4 +35,17 @@ export { proxiedFetch, proxyAgent } from './util/proxy.js';
 export { serialQueue } from './util/queue.js';
 export { lastChars } from './util/text-cut.js';
 export { LEGGIMI, vaultFileOf } from './vault/format.js';
+export type {
+  Activity,
+  AppInfo,
+  ConnectionCause,
+  HostEvent,
+  HostEventOf,
+  HostEventType,
+  InstallOptions,
+  InstallResult,
+  VaultPhase,
+  VaultStatus,
+} from './wire/types.js';
+export { isWithin } from './workspace/confine.js';
 export { run, which } from './workspace/run.js';

@@ -5,6 +5,8 @@
 export { LANG_CODES, type LangCode, language, setLanguage } from './i18n/language.js';
 export { VERSION } from './runtime/version.js';
 export { type SurveyAhead, startSurveyAhead, surveyAhead, takeSurveyAhead } from './survey/ahead.js';
+// Already among the modules the survey loads.
+export { errorText } from './util/errors.js';
 
 /** The service's addresses and paths, loaded now. */
 export function loadService(): Promise<typeof import('./runtime/service.js')> {
@@ -12,6 +14,6 @@ export function loadService(): Promise<typeof import('./runtime/service.js')> {
 }
 
 /** The link's modules, loaded now. */
-export function loadLink(): Promise<typeof import('./runtime/link.js')> {
-  return import('./runtime/link.js');
+export function loadLink(): Promise<typeof import('./compose/link.js')> {
+  return import('./compose/link.js');
 }

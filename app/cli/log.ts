@@ -3,7 +3,13 @@
  * the companies' journals in the configuration folder.
  */
 import { parseArgs } from 'node:util';
-import { type JournalEntry, JournalFollower, journalHome, readJournals } from '../../link/index.js';
+import {
+  errorText,
+  type JournalEntry,
+  JournalFollower,
+  journalHome,
+  readJournals,
+} from '../../link/index.js';
 import { LOG_USAGE } from './log-usage.js';
 import { logStamp } from './stamp.js';
 
@@ -44,7 +50,7 @@ export async function logCommand(args: string[], io: LogIo): Promise<number> {
   try {
     parsed = parse(args);
   } catch (err) {
-    io.err((err as Error).message);
+    io.err(errorText(err));
     io.err(`Usage:\n${LOG_USAGE}`);
     return EXIT_USAGE;
   }

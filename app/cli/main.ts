@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'nod
 import { resolve } from 'node:path';
 import type { HostEvent, LinkHandle } from '../../link/index.js';
 import {
+  errorText,
   LANG_CODES,
   type LangCode,
   loadLink,
@@ -74,7 +75,7 @@ export function readTokenFile(path: string, platform: NodeJS.Platform = process.
   try {
     info = statSync(path);
   } catch (err) {
-    throw new Error(`Can’t read the token file ${path}: ${(err as Error).message}`);
+    throw new Error(`Can’t read the token file ${path}: ${errorText(err)}`);
   }
   if (!info.isFile()) throw new Error(`The token file ${path} is not a file.`);
   // Windows keeps no such mode bits: its folders' own access rules apply.
@@ -127,7 +128,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     } catch (err) {
       // What stops the host or a command (a folder others can write, a host that does not answer) is said
       // as it is, without a stack trace.
-      io.err(`zelvora: ${(err as Error).message}`);
+      io.err(`zelvora: ${errorText(err)}`);
       return 1;
     }
   }
@@ -144,10 +145,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     // A stray value may be the token given in the wrong place: it is never echoed. Options are named as
     // parseArgs gives them, without a value written after "=".
     const positional = (err as { code?: string }).code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL';
-    return usage(
-      io,
-      positional ? 'Unexpected argument: give every value after its option.' : (err as Error).message,
-    );
+    return usage(io, positional ? 'Unexpected argument: give every value after its option.' : errorText(err));
   }
   if (values.help) {
     io.out(USAGE);
@@ -160,7 +158,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   try {
     token = str('token-file') ? readTokenFile(str('token-file')) : str('token') || env.ZELVORA_TOKEN || '';
   } catch (err) {
-    io.err((err as Error).message);
+    io.err(errorText(err));
     return EXIT_USAGE;
   }
   const missing = [!server && '--server', !token && '--token-file', !str('dir') && '--dir'].filter(Boolean);
@@ -176,7 +174,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
   try {
     wsAddress(server);
   } catch (err) {
-    io.err((err as Error).message);
+    io.err(errorText(err));
     return EXIT_USAGE;
   }
   const dir = resolve(str('dir'));
@@ -284,7 +282,7 @@ async function command(argv: string[], io: CliIo): Promise<number> {
     );
   } catch (err) {
     // The folder could not be made or read: nothing was started.
-    io.err((err as Error).message);
+    io.err(errorText(err));
     return EXIT_USAGE;
   }
 

@@ -1,5 +1,5 @@
 import type { ToolStatus } from '../../link/index.js';
-import { applyRuntimeEnv, detectTools, serialQueue } from '../../link/index.js';
+import { applyRuntimeEnv, detectTools, errorText, serialQueue } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import { CATALOG, exists, type ToolDef } from './catalog.js';
 import type { InstallContext } from './context.js';
@@ -63,10 +63,6 @@ function defaults(overrides: Partial<InstallerDeps>): InstallerDeps {
   };
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createInstaller(overrides: Partial<InstallerDeps> = {}) {
   const deps = defaults(overrides);
   const rowOf = (id: string) => deps.catalog.find((def) => def.id === id);
@@ -113,7 +109,7 @@ export function createInstaller(overrides: Partial<InstallerDeps> = {}) {
       }
       if (model) await deps.pullModel(ctx, model);
     } catch (error) {
-      result.error = message(error);
+      result.error = errorText(error);
     }
     applyRuntimeEnv();
     await Promise.all([...deps.links()].map((link) => link.refreshInfo().catch(() => undefined)));

@@ -1,7 +1,14 @@
 /**
  * The shell's record of each link and what turns a link's host events into that record.
  */
-import type { Activity, HostEvent, LinkHandle, LinkRecord, PreviewState } from '../../link/index.js';
+import type {
+  Activity,
+  HostEvent,
+  LinkHandle,
+  LinkRecord,
+  LinkStore,
+  PreviewState,
+} from '../../link/index.js';
 import type { EntryStatus } from '../i18n/index.js';
 
 export interface LinkEntry {
@@ -53,6 +60,30 @@ export function noteSeen(entry: LinkEntry, event: HostEvent): void {
 
 export function entryKey(record: Pick<LinkRecord, 'server' | 'dir'>): string {
   return `${record.server}|${record.dir}`;
+}
+
+/** What `forgetEntry` uses of the shell. */
+export interface EntryHost {
+  readonly entries: Map<string, LinkEntry>;
+  readonly store: LinkStore;
+  stopEntry(entry: LinkEntry): Promise<void>;
+}
+
+/**
+ * Stops the entry (sealing its folder), drops it from the running entries, and drops the saved links that
+ * `saved` picks: the entry's own by default.
+ */
+export async function forgetEntry(
+  host: EntryHost,
+  entry: LinkEntry,
+  saved: (record: LinkRecord) => boolean = (record) => entryKey(record) === entryKey(entry.saved),
+): Promise<void> {
+  await host.stopEntry(entry);
+  const key = entryKey(entry.saved);
+  if (host.entries.get(key) === entry) host.entries.delete(key);
+  const state = host.store.load();
+  state.links = state.links.filter((r) => !(r && saved(r)));
+  host.store.save(state);
 }
 
 export function newEntry(saved: LinkRecord): LinkEntry {

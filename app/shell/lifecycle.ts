@@ -6,6 +6,7 @@
  */
 import {
   connectPageUrl,
+  errorText,
   type HostEvent,
   type LinkOptions,
   type LinkRecord,
@@ -244,9 +245,7 @@ export class Shell implements ShellCore {
       this.log('  ○ quitting: a deep link that arrived meanwhile is not followed');
       return Promise.resolve();
     }
-    return this.services
-      .handleDeepLink(url)
-      .catch((err) => this.log(`  ✗ deep link: ${(err as Error).message}`));
+    return this.services.handleDeepLink(url).catch((err) => this.log(`  ✗ deep link: ${errorText(err)}`));
   }
 
   async openConnectPage(origin?: string, companyId?: string): Promise<void> {
@@ -257,7 +256,7 @@ export class Shell implements ShellCore {
     try {
       await this.deps.toolkit.openExternal(url);
     } catch (err) {
-      this.log(`  ✗ could not open ${url}: ${(err as Error).message}`);
+      this.log(`  ✗ could not open ${url}: ${errorText(err)}`);
     }
   }
 
@@ -265,7 +264,7 @@ export class Shell implements ShellCore {
     try {
       applyLoginItem(on, this.deps);
     } catch (err) {
-      this.log(`  ✗ the login item could not be changed: ${(err as Error).message}`);
+      this.log(`  ✗ the login item could not be changed: ${errorText(err)}`);
     }
   }
 
@@ -309,7 +308,7 @@ export class Shell implements ShellCore {
     } catch (err) {
       // The folder could not be made or read: the entry stays in the tray, not running.
       entry.status = 'offline';
-      this.log(`  ✗ ${entry.saved.company || entry.saved.dir}: ${(err as Error).message}`);
+      this.log(`  ✗ ${entry.saved.company || entry.saved.dir}: ${errorText(err)}`);
     }
     this.refreshTray();
   }

@@ -3,10 +3,11 @@
  * folder, stop an activity, open at login or not, disconnect an entry, apply the update, quit.
  */
 import type { LinkStore } from '../../link/index.js';
+import { errorText } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { appIcon } from './assets.js';
-import { entryKey, type LinkEntry } from './entries.js';
+import { forgetEntry, type LinkEntry } from './entries.js';
 import { shown } from './plain-text.js';
 import type { SettingsFile } from './settings.js';
 import type { MenuAction } from './tray-menu.js';
@@ -41,7 +42,7 @@ export async function runMenuAction(host: MenuActionsHost, action: MenuAction): 
       try {
         await toolkit.openPath(action.dir);
       } catch (err) {
-        host.log(`  ✗ could not open ${action.dir}: ${(err as Error).message}`);
+        host.log(`  ✗ could not open ${action.dir}: ${errorText(err)}`);
       }
       return;
     case 'stopActivity':
@@ -70,7 +71,7 @@ export function setLogin(host: MenuActionsHost, on: boolean): void {
 export async function removeEntry(host: MenuActionsHost, key: string): Promise<void> {
   const entry = host.entries.get(key);
   if (!entry) return;
-  const { toolkit, store } = host;
+  const { toolkit } = host;
   const texts = t2();
   if (toolkit.platform === 'darwin') toolkit.focus();
   const answer = await toolkit.messageBox({
@@ -83,10 +84,6 @@ export async function removeEntry(host: MenuActionsHost, key: string): Promise<v
     icon: appIcon(),
   });
   if (answer !== 0) return;
-  await host.stopEntry(entry);
-  if (host.entries.get(key) === entry) host.entries.delete(key);
-  const state = store.load();
-  state.links = state.links.filter((r) => !(r && entryKey(r) === key));
-  store.save(state);
+  await forgetEntry(host, entry);
   host.refreshTray();
 }

@@ -24,7 +24,7 @@ import {
   parseDeepLink,
 } from './deep-links.js';
 import type { DeviceInfo } from './device.js';
-import { entryKey, type LinkEntry, newEntry } from './entries.js';
+import { entryKey, forgetEntry, type LinkEntry, newEntry } from './entries.js';
 import { shown } from './plain-text.js';
 import type { ShellCore } from './services.js';
 import type { DeviceAccount } from './sync.js';
@@ -232,12 +232,7 @@ export class Pairing {
     const dir = earlier[0]?.saved.dir ?? account.defaultFolder(name, id);
     mkdirSync(dir, { recursive: true });
     for (const entry of earlier) {
-      await core.stopEntry(entry);
-      const key = entryKey(entry.saved);
-      if (core.entries.get(key) === entry) core.entries.delete(key);
-      const state = core.store.load();
-      state.links = state.links.filter((r) => !(r && r.companyId === id && r.server === origin));
-      core.store.save(state);
+      await forgetEntry(core, entry, (r) => r.companyId === id && r.server === origin);
     }
     const record = { dir, server: origin, token: reply.token, companyId: id, company: name };
     core.store.remember(record);

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { desktopFile } from '../../link/index.js';
+import { desktopFile, errorText } from '../../link/index.js';
 
 /** The content of desktop.json. Fields the app does not know survive every write. */
 export interface DesktopSettings {
@@ -53,9 +53,7 @@ export class SettingsFile {
         // Its folder is not there either: nothing was left behind.
       }
       this.unsaved = { ...settings };
-      this.log(
-        `  ✗ ${this.file} could not be written (${(err as Error).message}); the settings stay in memory`,
-      );
+      this.log(`  ✗ ${this.file} could not be written (${errorText(err)}); the settings stay in memory`);
     }
   }
 }

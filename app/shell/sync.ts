@@ -14,7 +14,7 @@ import {
 } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import type { DeviceInfo } from './device.js';
-import { entryKey, type LinkEntry, newEntry, toRecord } from './entries.js';
+import { entryKey, forgetEntry, newEntry, toRecord } from './entries.js';
 import { withoutControls } from './plain-text.js';
 import type { ShellCore } from './services.js';
 
@@ -143,7 +143,7 @@ export class DeviceAccount {
     try {
       for (const entry of [...this.core.entries.values()]) {
         if (entry.saved.server !== origin || !release.includes(entry.saved.companyId)) continue;
-        await this.forget(entry);
+        await forgetEntry(this.core, entry);
         changed = true;
       }
       for (const company of companies) {
@@ -155,16 +155,6 @@ export class DeviceAccount {
     } finally {
       if (changed) this.core.refreshTray();
     }
-  }
-
-  /** Stops the entry (sealing its folder), drops it and its saved links. */
-  private async forget(entry: LinkEntry): Promise<void> {
-    await this.core.stopEntry(entry);
-    const key = entryKey(entry.saved);
-    if (this.core.entries.get(key) === entry) this.core.entries.delete(key);
-    const state = this.core.store.load();
-    state.links = state.links.filter((r) => !(r && entryKey(r) === key));
-    this.core.store.save(state);
   }
 
   /** Attaches one company unless it runs here already; whether anything changed. */

@@ -10,7 +10,7 @@ import { type TestShell, testShell, until } from '../../test/shell.js';
 import { TABLES2 } from '../i18n/index.js';
 import type { MenuItem } from '../toolkit/toolkit.js';
 import { UPDATE_EVERY_MS } from './lifecycle.js';
-import { allowedUpdateUrl, check, download2, newer, pickFile, updateFileName } from './update.js';
+import { allowedUpdateUrl, check, downloadUpdate, newer, pickFile, updateFileName } from './update.js';
 
 const en = TABLES2.en;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -124,7 +124,7 @@ describe('downloading an update', () => {
   it('keeps the file under its own name once its digest matches; an AppImage becomes executable', async () => {
     svc.files.set('/d/Zelvora-1.5.0.AppImage', BODY);
     const fractions: (number | undefined)[] = [];
-    const file = await download2(`${svc.origin}/d/Zelvora-1.5.0.AppImage`, folder, sha(BODY), (f) =>
+    const file = await downloadUpdate(`${svc.origin}/d/Zelvora-1.5.0.AppImage`, folder, sha(BODY), (f) =>
       fractions.push(f),
     );
     expect(file).toBe(join(folder, 'Zelvora-1.5.0.AppImage'));
@@ -155,7 +155,7 @@ describe('downloading an update', () => {
     ['a 404', () => undefined, en.downloadFailed(404)],
   ])('fails on %s and leaves nothing in the folder', async (_, setup, message) => {
     setup();
-    const failed = download2(`${svc.origin}/d/z.deb`, folder, sha(BODY), () => undefined);
+    const failed = downloadUpdate(`${svc.origin}/d/z.deb`, folder, sha(BODY), () => undefined);
     await expect(failed).rejects.toThrow(message);
     expect(readdirSync(folder)).toEqual([]);
   });
@@ -193,7 +193,7 @@ describe('downloading an update', () => {
       answer(res);
       return true;
     };
-    const failed = download2(`${svc.origin}/d/z.deb`, folder, sha(BODY), () => undefined, options);
+    const failed = downloadUpdate(`${svc.origin}/d/z.deb`, folder, sha(BODY), () => undefined, options);
     await expect(failed).rejects.toThrow(message);
     expect(readdirSync(folder)).toEqual([]);
   });
@@ -215,7 +215,9 @@ describe('downloading an update', () => {
       return true;
     };
     const started = Date.now();
-    const file = await download2(`${svc.origin}/d/slow.deb`, folder, sha(BODY), () => undefined, { idleMs });
+    const file = await downloadUpdate(`${svc.origin}/d/slow.deb`, folder, sha(BODY), () => undefined, {
+      idleMs,
+    });
     expect(Date.now() - started).toBeGreaterThan(idleMs);
     expect(readFileSync(file)).toEqual(BODY);
   });
@@ -226,7 +228,7 @@ describe('downloading an update', () => {
     try {
       const address = `${svc.origin}/d/proxied.deb`;
       const file = await throughProxy(proxy.url, () =>
-        download2(address, folder, sha(BODY), () => undefined),
+        downloadUpdate(address, folder, sha(BODY), () => undefined),
       );
       expect(readFileSync(file)).toEqual(BODY);
       expect(proxy.seen).toContain(`CONNECT ${new URL(svc.origin).host}`);

@@ -14,6 +14,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { errorText, fetchLatest, proxiedFetch, trimOrigin } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
+import { isLoopback } from '../installer/primitives/download.js';
 import type { ShellCore } from './services.js';
 
 export interface UpdateOffer {
@@ -113,15 +114,13 @@ export function pickFile(
   return entry('linux-deb') ?? entry('linux');
 }
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
  * Where an update may come from: https, or plain http only while the service itself is on this computer
  * (a development run). The published digest is what vouches for a file from another host.
  */
 export function allowedUpdateUrl(url: URL, origin: string): boolean {
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && URL.canParse(origin) && LOOPBACK.has(new URL(origin).hostname);
+  return url.protocol === 'http:' && URL.canParse(origin) && isLoopback(new URL(origin));
 }
 
 /** Reads the manifest and gives the offer for this computer, or none. Never fails. */
@@ -167,7 +166,7 @@ export function updateFileName(address: string, fallback: string = t2().updateFi
 }
 
 /** Downloads into `folder` and gives the file's path, only once its SHA-256 digest is the expected one. */
-export async function download2(
+export async function downloadUpdate(
   address: string,
   folder: string,
   sha256: string,
@@ -291,7 +290,7 @@ export class Updater {
     core.refreshTray();
     let shown = 0;
     try {
-      const file = await download2(
+      const file = await downloadUpdate(
         offer.url,
         this.options.downloads ?? join(core.home, 'Downloads'),
         offer.sha256,

@@ -4,6 +4,7 @@
  * tools, the preview and its relay, an agent run, the host's pairing and its sync without writing code.
  */
 
+import { errorText } from '../../link/util/errors.js';
 import { shellWord } from './command.js';
 import type { LinkConnection, Message, StandInService } from './service.js';
 
@@ -167,7 +168,7 @@ export class ServiceConsole {
       try {
         args = JSON.parse(json);
       } catch (err) {
-        this.out(`Not JSON: ${(err as Error).message}`);
+        this.out(`Not JSON: ${errorText(err)}`);
         return;
       }
     }

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { packageRoot } from '../../app/shell/assets.js';
+import { errorText } from '../../link/util/errors.js';
 import { linkCommand, parsePort, SERVICE_USAGE } from './command.js';
 import { ServiceConsole } from './console.js';
 import { type LinkConnection, StandInService } from './service.js';
@@ -23,7 +24,7 @@ let service: StandInService;
 try {
   service = await StandInService.start({ port });
 } catch (err) {
-  console.error(`service: cannot listen on 127.0.0.1:${port}: ${(err as Error).message}`);
+  console.error(`service: cannot listen on 127.0.0.1:${port}: ${errorText(err)}`);
   process.exit(1);
 }
 const company = service.addCompany('Demo Shop');
@@ -72,7 +73,7 @@ service.onMessage = (conn, message) => {
 const input = createInterface({ input: process.stdin, terminal: false });
 let queue = Promise.resolve();
 input.on('line', (line) => {
-  queue = queue.then(() => shell.run(line)).catch((err) => console.log(`✗ ${(err as Error).message}`));
+  queue = queue.then(() => shell.run(line)).catch((err) => console.log(`✗ ${errorText(err)}`));
 });
 input.on('close', () => {
   // Standard input ended (a pipe closed): the service keeps serving until Ctrl-C or quit.

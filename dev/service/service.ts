@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import WebSocket, { type RawData, WebSocketServer } from 'ws';
 import { APP_VERSION } from '../../app/version.js';
-import { frameText } from '../../link/runtime/frames.js';
+import { frameText } from '../../link/wire/frames.js';
 
 export type Message = { t: string; [field: string]: unknown };
 

@@ -6,7 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
+import { type LinkHandle, startLink } from '../index.js';
 
 const TOKEN = 'agent-token';
 const AGENT_BIN = resolve(import.meta.dirname, '../../test/fixtures/prova/agent-bin');

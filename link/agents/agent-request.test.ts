@@ -4,8 +4,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { delimiter, join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { g, makeRepo, removeTemps, subjects, temp, tempHome } from '../branches/test-repo.js';
-import type { ActivityInput, LinkContext, Tone, WireMessage, WireRequest } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
 import type { CapabilityReport } from '../survey/types.js';
+import type { ActivityInput, Tone, WireMessage, WireRequest } from '../wire/types.js';
 import type { AgentLink } from './agent-request.js';
 
 tempHome();
@@ -18,7 +19,8 @@ const { provaKey } = await import('../preview/prova/places.js');
 const { stopProve } = await import('../preview/prova/stop.js');
 const { agentNotes } = await import('./briefing.js');
 const { handleAgent } = await import('./agent-request.js');
-const { dispatcher, routingTable } = await import('../runtime/dispatch.js');
+// biome-ignore lint/style/noRestrictedImports: the test sends its requests through the link's own routing table, as the service's would go.
+const { dispatcher, routingTable } = await import('../compose/dispatch.js');
 
 const AGENT_BIN = resolve(import.meta.dirname, '../../test/fixtures/prova/agent-bin');
 const realPath = process.env.PATH ?? '';

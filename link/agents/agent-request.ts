@@ -4,10 +4,11 @@ import { changes, commitAll, ensureBranch, type TaskBranch } from '../branches/w
 import { t } from '../i18n/index.js';
 import type { ProvaPlace } from '../preview/prova/places.js';
 import { stopProve } from '../preview/prova/stop.js';
-import { ok } from '../runtime/replies.js';
-import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
 import type { CapabilityReport } from '../survey/types.js';
 import { errorText } from '../util/errors.js';
+import { ok } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 import { agentNotes } from './briefing.js';
 import { gitDirty } from './git-dirty.js';
 import { repoMap } from './repo-map.js';

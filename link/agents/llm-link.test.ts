@@ -13,7 +13,7 @@ import {
   streamLines,
 } from '../../test/bin/agents/ollama-server.js';
 import { setLanguage } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
+import { type LinkHandle, startLink } from '../index.js';
 
 const TOKEN = 'llm-token';
 const PIECES = 40;

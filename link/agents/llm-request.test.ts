@@ -7,8 +7,9 @@ import {
   startOllama,
   streamLines,
 } from '../../test/bin/agents/ollama-server.js';
+import type { LinkContext } from '../runtime/context.js';
 import { InflightTable } from '../runtime/inflight.js';
-import type { LinkContext, WireMessage, WireRequest } from '../runtime/types.js';
+import type { WireMessage, WireRequest } from '../wire/types.js';
 import { handleLlm } from './llm-request.js';
 
 /** The only part of a link the relay touches is its in-flight table. */

@@ -1,6 +1,7 @@
-import { fail } from '../runtime/replies.js';
-import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
 import { lastChars } from '../util/text-cut.js';
+import { fail } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 import type { ChatRequest } from './chat-types.js';
 import { ollamaBase } from './ollama-body.js';
 import { ollamaChat } from './ollama-chat.js';

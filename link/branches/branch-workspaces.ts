@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { LinkContext } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
 import { Workspace } from '../workspace/workspace.js';
 import { listWorktrees, mayBeOn, worktreeAt } from './worktree-list.js';
 import { ensureBranch } from './worktrees.js';

@@ -1,6 +1,7 @@
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LinkContext, Tone, WireMessage, WireRequest } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
+import type { Tone, WireMessage, WireRequest } from '../wire/types.js';
 import type { BranchLink } from './requests.js';
 import { commit, g, makeRepo, removeTemps, subjects, temp, tempHome, write } from './test-repo.js';
 

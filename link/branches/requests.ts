@@ -1,7 +1,8 @@
 import { t } from '../i18n/index.js';
-import { ok } from '../runtime/replies.js';
-import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
 import { textField } from '../util/text.js';
+import { ok } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 import { mergeBranch, nightlyVerify } from './merge.js';
 import { changes, commitAll, dropBranch, ensureBranch, type TaskBranch } from './worktrees.js';
 

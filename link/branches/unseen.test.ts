@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
-import type { WireMessage } from '../runtime/types.js';
+import { type LinkHandle, startLink } from '../index.js';
+import type { WireMessage } from '../wire/types.js';
 import { commit, g, makeRepo, removeTemps } from './test-repo.js';
 
 setLanguage('en');

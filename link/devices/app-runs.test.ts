@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceBox, deviceBox } from '../../test/bin/devices/standins.js';
 import { setLanguage } from '../i18n/index.js';
-import type { WireMessage } from '../runtime/types.js';
+import type { WireMessage } from '../wire/types.js';
 import { liveGroups } from '../workspace/groups.js';
 import { AppRuns } from './app-runs.js';
 

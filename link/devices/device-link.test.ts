@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { type DeviceBox, deviceBox } from '../../test/bin/devices/standins.js';
 import { setLanguage } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
+import { type LinkHandle, startLink } from '../index.js';
 
 const TOKEN = 'device-token';
 let svc: StandInService | undefined;

@@ -1,5 +1,5 @@
 // What a link needs of its device manager and what it lends it. `Devices` fills this room.
-import type { EncodedImage, WireMessage } from '../runtime/types.js';
+import type { EncodedImage, WireMessage } from '../wire/types.js';
 import type { DeviceEntry } from './devices.js';
 
 export type { DeviceEntry };

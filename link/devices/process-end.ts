@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { dropGroup } from '../workspace/groups.js';
-import { KILL_AFTER_MS, killGroup } from '../workspace/run.js';
+import { KILL_AFTER_MS, terminate } from '../workspace/terminate.js';
 
 /** Resolves when the process has ended (at once when it has already). */
 export function ended(child: ChildProcess): Promise<void> {
@@ -15,17 +15,6 @@ export function ended(child: ChildProcess): Promise<void> {
 export async function endGroup(child: ChildProcess, killAfterMs: number = KILL_AFTER_MS): Promise<void> {
   const pid = child.pid;
   if (!pid) return;
-  const gone = ended(child);
-  killGroup(pid, 'SIGTERM');
-  let timer: NodeJS.Timeout | undefined;
-  const forced = new Promise<void>((resolve) => {
-    timer = setTimeout(() => {
-      killGroup(pid, 'SIGKILL');
-      resolve();
-    }, killAfterMs);
-  });
-  await Promise.race([gone, forced]);
-  clearTimeout(timer);
-  await gone;
+  await terminate(pid, { killAfterMs, ended: ended(child) });
   dropGroup(pid);
 }

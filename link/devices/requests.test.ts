@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceBox, deviceBox } from '../../test/bin/devices/standins.js';
 import { setLanguage, t } from '../i18n/index.js';
 import { ActivityList } from '../runtime/activities.js';
-import type { Activity, HostEvent, WireMessage } from '../runtime/types.js';
+import type { Activity, HostEvent, WireMessage } from '../wire/types.js';
 import { AppRuns } from './app-runs.js';
 import { type DeviceEntry, Devices } from './devices.js';
 import { deviceAnswer, devicesChanged } from './requests.js';

@@ -1,6 +1,6 @@
 // The service's `device` request, and what the link's activity list and pushes show of the devices.
 import { t } from '../i18n/index.js';
-import type { Activity, ActivityInput, Reply, Tone, WireRequest } from '../runtime/types.js';
+import type { Activity, ActivityInput, Reply, Tone, WireRequest } from '../wire/types.js';
 import type { AppRuns } from './app-runs.js';
 import { DEFAULT_MAX_WIDTH, type Devices, type InputRequest } from './devices.js';
 import { INPUT_ACTIONS, numberField, textField } from './input.js';

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type DeviceBox, deviceBox, jpegEncoder } from '../../test/bin/devices/standins.js';
 import { setLanguage } from '../i18n/index.js';
-import type { WireMessage } from '../runtime/types.js';
+import type { WireMessage } from '../wire/types.js';
 import { Devices, type DevicesOptions } from './devices.js';
 import { imageSize } from './image-size.js';
 

@@ -1,4 +1,4 @@
-import type { WireMessage } from '../runtime/types.js';
+import type { WireMessage } from '../wire/types.js';
 
 /** One simulator, emulator or phone as the service sees it. */
 export interface DeviceEntry {

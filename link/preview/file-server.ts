@@ -4,10 +4,11 @@ import { constants } from 'node:fs';
 import { type FileHandle, open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { t } from '../i18n/index.js';
 import { nodeHttp } from '../util/node-http.js';
+import { isWithin } from '../workspace/confine.js';
 import { isSecretFile } from '../workspace/secret-files.js';
 import { MAX_RESPONSE_BYTES } from './relay.js';
 
@@ -46,11 +47,6 @@ export function mimeOf(file: string): string {
   return MIME[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function inside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
 /** The decoded request path, or undefined when it cannot be taken as a plain path inside a folder. */
 export function decodedPath(url: string | undefined): string | undefined {
   const raw = (url ?? '/').split('?', 1)[0] || '/';
@@ -75,14 +71,14 @@ type Found = { file: string; handle: FileHandle; size: number } | 'refused' | 'm
  */
 async function fileIn(realFolder: string, path: string): Promise<Found> {
   const wanted = resolve(realFolder, `.${path.startsWith('/') ? path : `/${path}`}`);
-  if (!inside(realFolder, wanted)) return 'refused';
+  if (!isWithin(realFolder, wanted)) return 'refused';
   let real: string;
   try {
     real = await realpath(wanted);
   } catch {
     return 'missing';
   }
-  if (!inside(realFolder, real)) return 'refused';
+  if (!isWithin(realFolder, real)) return 'refused';
   const rel = relative(realFolder, real).split(sep).join('/');
   if (isSecretFile(rel) || isSecretFile(relative(realFolder, wanted).split(sep).join('/'))) return 'refused';
   let handle: FileHandle;

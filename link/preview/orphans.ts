@@ -2,8 +2,9 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { homeZelvora } from '../config.js';
+import { isWithin } from '../workspace/confine.js';
 
 export interface OrphanNote {
   pid: number;
@@ -92,8 +93,7 @@ export function ownership(note: OrphanNote, platform: NodeJS.Platform = process.
   }
   try {
     const cwd = readlinkSync(`/proc/${note.pid}/cwd`);
-    const rel = relative(note.root, cwd);
-    if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return 'not-ours';
+    if (!isWithin(note.root, cwd)) return 'not-ours';
   } catch {
     // Another user's process hides its folder: not one of ours.
     return 'not-ours';

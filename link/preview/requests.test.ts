@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { setLanguage, t } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
+import { type LinkHandle, startLink } from '../index.js';
 import { noteFile, notesDir, readNote } from './orphans.js';
 import { alive, FIXTURES, pkg, REPO, removeTrees, tree, until } from './test-kit.js';
 

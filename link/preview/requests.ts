@@ -1,7 +1,8 @@
 // The service's `preview` and `http` requests.
 import { t } from '../i18n/index.js';
-import { ok, withText } from '../runtime/replies.js';
-import type { LinkContext, Reply, WireRequest } from '../runtime/types.js';
+import type { LinkContext } from '../runtime/context.js';
+import { ok, withText } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 import type { RelayReply, RelayRequest } from './relay.js';
 import type { PreviewState } from './state.js';
 import { type PreviewTarget, publicTarget } from './targets.js';

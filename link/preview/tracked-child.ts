@@ -3,9 +3,10 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { addGroup, dropGroup, hookExit, killGroup } from '../workspace/groups.js';
+import { addGroup, dropGroup, hookExit } from '../workspace/groups.js';
 import { NOT_STARTED_CODE, which } from '../workspace/run.js';
 import { SAFE_ENV } from '../workspace/safe-env.js';
+import { killGroup } from '../workspace/terminate.js';
 import { childEnv } from './child-env.js';
 import type { LoopbackHost } from './ports.js';
 import type { PreviewLog } from './preview-log.js';

@@ -1,6 +1,6 @@
 // Stopping a preview's process and everything it started: TERM to its group, KILL after a grace.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { killGroup } from '../workspace/groups.js';
+import { killGroup, terminate } from '../workspace/terminate.js';
 import { hasClosed, whenClosed } from './tracked-child.js';
 
 export const TERM_GRACE_MS = 3000;
@@ -32,15 +32,14 @@ export async function killTree(
 ): Promise<void> {
   if (!child?.pid || hasClosed(child)) return;
   const pid = child.pid;
-  const closed = whenClosed(child);
-  signalTree(pid, 'SIGTERM', platform);
-  let graceTimer: NodeJS.Timeout | undefined;
-  let capTimer: NodeJS.Timeout | undefined;
-  if (platform !== 'win32') graceTimer = setTimeout(() => killGroup(pid, 'SIGKILL'), TERM_GRACE_MS);
-  await Promise.race([
-    closed,
-    new Promise<void>((resolve) => (capTimer = setTimeout(resolve, KILL_WAIT_MS))),
-  ]);
-  clearTimeout(graceTimer);
-  clearTimeout(capTimer);
+  await terminate(pid, {
+    killAfterMs: TERM_GRACE_MS,
+    ended: whenClosed(child),
+    waitAtMostMs: KILL_WAIT_MS,
+    // On Windows the SIGTERM's taskkill is already forced: there is nothing after it to send.
+    signal: (leader, sig) => {
+      if (sig === 'SIGTERM') signalTree(leader, sig, platform);
+      else if (platform !== 'win32') killGroup(leader, sig);
+    },
+  });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
+import type { Activity } from '../wire/types.js';
 import { ActivityList } from './activities.js';
-import type { Activity } from './types.js';
 
 describe('activity list', () => {
   it('keeps since and place of a replaced activity, and publishes every change', async () => {

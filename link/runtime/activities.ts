@@ -1,6 +1,6 @@
 import { t } from '../i18n/index.js';
 import { isoNow } from '../util/time.js';
-import type { Activity, ActivityInput } from './types.js';
+import type { Activity, ActivityInput } from '../wire/types.js';
 
 interface Entry {
   activity: Activity;

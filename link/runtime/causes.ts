@@ -1,4 +1,4 @@
-import type { ConnectionCause } from './types.js';
+import type { ConnectionCause } from '../wire/types.js';
 
 const TLS_CODES = /^(ERR_TLS|ERR_SSL|CERT_|DEPTH_ZERO|SELF_SIGNED|UNABLE_TO_|ERR_OSSL|HOSTNAME_MISMATCH)/;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
+import type { HostEvent, WireRequest } from '../wire/types.js';
 import { ABNORMAL_CLOSE, Connection, type ConnectionLink } from './connection.js';
-import type { HostEvent, WireRequest } from './types.js';
 
 const TOKEN = 'conn-token';
 let svc: StandInService | undefined;

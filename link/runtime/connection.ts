@@ -5,11 +5,11 @@ import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { proxyAgent } from '../util/proxy.js';
 import { concurrencyLimit } from '../util/queue.js';
+import { frameText } from '../wire/frames.js';
+import { answerableId, writtenText } from '../wire/replies.js';
+import type { ConnectionCause, HostEvent, Reply, Tone, WireMessage, WireRequest } from '../wire/types.js';
 import { retryDelay } from './backoff.js';
 import { connectionCause } from './causes.js';
-import { frameText } from './frames.js';
-import { answerableId, writtenText } from './replies.js';
-import type { ConnectionCause, HostEvent, Reply, Tone, WireMessage, WireRequest } from './types.js';
 
 // Required rather than imported: an import of a CommonJS package has Node scan its sources for their export
 // names, and at start-up that scan is hot enough to be optimised on V8's threads, whose working memory then

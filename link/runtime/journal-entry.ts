@@ -5,9 +5,9 @@
  */
 import { asText } from '../util/text.js';
 import { firstChars } from '../util/text-cut.js';
-import { writtenText } from './replies.js';
-import { LABEL_CHARS, toolLabel } from './tool-request.js';
-import type { WireMessage, WireRequest } from './types.js';
+import { writtenText } from '../wire/replies.js';
+import type { WireMessage, WireRequest } from '../wire/types.js';
+import { LABEL_CHARS, toolLabel } from '../workspace/tool-request.js';
 
 export interface JournalEntry {
   /** When the request ended, ISO 8601 in UTC. */

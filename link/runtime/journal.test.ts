@@ -13,11 +13,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
+import { type LinkHandle, startLink } from '../index.js';
+import type { WireRequest } from '../wire/types.js';
 import { JournalWriter, journalFile, journalHome, journalKey } from './journal.js';
 import { describeRequest, type JournalEntry, outcome } from './journal-entry.js';
 import { JournalFollower, parseLines, readCompany, readJournals } from './journal-read.js';
-import { type LinkHandle, startLink } from './link.js';
-import type { WireRequest } from './types.js';
 
 const TOKEN = 'journal-token';
 const REGISTER = new URL('../../test/ts/register.mjs', import.meta.url).pathname;

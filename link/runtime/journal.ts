@@ -8,9 +8,9 @@ import { createHash } from 'node:crypto';
 import { chmod, type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { configDir } from '../config.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 import { describeRequest, type JournalEntry, outcome } from './journal-entry.js';
 import type { LinkRecord } from './store.js';
-import type { Reply, WireRequest } from './types.js';
 
 export type { JournalEntry } from './journal-entry.js';
 

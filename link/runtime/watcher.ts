@@ -9,10 +9,10 @@ import { isReported } from './watcher/rules.js';
 export { type FileChange, FLUSH_DELAY_MS, MAX_BATCH } from './watcher/batcher.js';
 export { MAX_PREVIEW_BYTES, PREVIEW_CHARS } from './watcher/file-state.js';
 export {
-  IGNORE2,
   isIgnoredPath,
   isSecretPath,
   isTextPath,
+  LEFT_OUT_NAMES,
   relativePath,
 } from './watcher/rules.js';
 

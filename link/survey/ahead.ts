@@ -1,6 +1,6 @@
 // A survey started before the link's own modules are loaded: a command line that knows its folder starts it
 // first, so that loading the rest of the link overlaps the probes instead of coming before them.
-import type { AppInfo } from '../runtime/types.js';
+import type { AppInfo } from '../wire/types.js';
 import { capabilities, pcInfo } from './report.js';
 import { applyRuntimeEnv } from './runtimes.js';
 import type { CapabilityReport, PcReport } from './types.js';

@@ -1,5 +1,5 @@
 import { availableParallelism, arch as osArch, cpus as osCpus, totalmem } from 'node:os';
-import type { AppInfo } from '../runtime/types.js';
+import type { AppInfo } from '../wire/types.js';
 import { which } from '../workspace/run.js';
 import { detectTools } from './detect.js';
 import { type SurveyOptions, surveySettings } from './options.js';

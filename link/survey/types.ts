@@ -1,4 +1,4 @@
-import type { AppInfo } from '../runtime/types.js';
+import type { AppInfo } from '../wire/types.js';
 
 /** One tool's entry in the PC report; fields are written in this order. */
 export interface ToolStatus {

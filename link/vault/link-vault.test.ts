@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLanguage, t } from '../i18n/index.js';
-import type { ActivityInput, HostEvent } from '../runtime/types.js';
+import type { ActivityInput, HostEvent } from '../wire/types.js';
 import { LEGGIMI, vaultId } from './format.js';
 import { LinkVault, type VaultOps } from './link-vault.js';
 import { openVault } from './open.js';

@@ -1,6 +1,6 @@
 // What a link needs of its vault and what it lends it. `LinkVault` fills this room; a test can hand the link
 // a vault of its own instead (`LinkTuning.vault`), built from the same `VaultLink`.
-import type { ActivityInput, HostEvent, Tone } from '../runtime/types.js';
+import type { ActivityInput, HostEvent, Tone } from '../wire/types.js';
 import { LinkVault, type VaultState } from './link-vault.js';
 
 export type { VaultState };

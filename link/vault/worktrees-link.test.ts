@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
-import { type LinkHandle, startLink } from '../runtime/link.js';
-import type { HostEvent } from '../runtime/types.js';
+import { type LinkHandle, startLink } from '../index.js';
+import type { HostEvent } from '../wire/types.js';
 import { LEGGIMI } from './format.js';
 import { vaultPlace, writeTree } from './test-tree.js';
 

@@ -10,6 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { isWithin } from './confine.js';
 import { Workspace } from './workspace.js';
 
 const base = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-confine-')));
@@ -98,4 +99,19 @@ describe('resolve', () => {
       expect(existsSync(join(outside, 'new.txt'))).toBe(false);
     },
   );
+});
+
+describe.skipIf(process.platform === 'win32')('isWithin', () => {
+  it.each([
+    ['/p', '/p', true],
+    ['/p', '/p/a/b', true],
+    ['/p', '/p/..a', true],
+    ['/p', '/p/a/../b', true],
+    ['/p', '/p/../q', false],
+    ['/p', '/pq', false],
+    ['/p', '/', false],
+    ['/p/', '/p/a', true],
+  ])('%s holds %s: %s', (folder, path, inside) => {
+    expect(isWithin(folder, path)).toBe(inside);
+  });
 });

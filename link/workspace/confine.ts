@@ -1,5 +1,5 @@
 import { lstat, readlink, realpath } from 'node:fs/promises';
-import { join, parse, resolve, sep } from 'node:path';
+import { isAbsolute, join, parse, relative, resolve, sep } from 'node:path';
 
 /** As many links as the system itself follows before it gives up with ELOOP. */
 const MAX_LINK_HOPS = 40;
@@ -12,6 +12,15 @@ export function outsideMessage(p: string): string {
 export function isInside(root: string, real: string): boolean {
   if (real === root) return true;
   return real.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/**
+ * Whether `path` is `folder` itself or lies inside it, for paths not yet real or normalised (compared as
+ * `path.relative` does: without letter case on Windows). `isInside` is the check for real paths.
+ */
+export function isWithin(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 /** The real path of `path`, or undefined when it does not resolve (missing, dangling, too long). */

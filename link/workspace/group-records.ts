@@ -4,9 +4,9 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { configDir } from '../config.js';
 import { serialQueue } from '../util/queue.js';
-import { killGroup } from './groups.js';
 import { procEntry } from './process-tree.js';
 import type { GroupRecorder } from './run.js';
+import { killGroup } from './terminate.js';
 
 // A link killed outright leaves its commands running, and nothing in this process survives to end them. So each
 // link writes down its live command groups, with their start times, in the configuration folder; the next link

@@ -7,11 +7,9 @@ import {
   procEntry,
   signalSame,
 } from './process-tree.js';
+import { KILL_AFTER_MS, killGroup, terminate } from './terminate.js';
 import { watchdog } from './watchdog.js';
 import { endTree, endTreesNow } from './windows-tree.js';
-
-/** Between the polite and the forced end of a process group. */
-export const KILL_AFTER_MS = 2500;
 
 /** Exit code of a process that ends because of a signal the exit hook reacted to. */
 const SIGNAL_EXIT_CODE = 128;
@@ -43,23 +41,6 @@ export function dropGroup(pid: number): void {
   liveGroups.delete(pid);
   groupInfo.delete(pid);
   watchdog.forget(pid);
-}
-
-/**
- * Sends `sig` to the process group led by `pid` (to the process alone on Windows, which has no groups).
- * A group that is already gone is not an error.
- */
-export function killGroup(
-  pid: number | undefined,
-  sig: NodeJS.Signals,
-  platform: NodeJS.Platform = process.platform,
-): void {
-  if (!pid) return;
-  try {
-    process.kill(platform === 'win32' ? pid : -pid, sig);
-  } catch {
-    // ESRCH: the group has ended; EPERM: it is no longer ours. Either way there is nothing to stop.
-  }
 }
 
 // Stops of many groups at once (a storm of cancellations, all in one synchronous pass) share one look at the
@@ -150,17 +131,18 @@ export function stopGroup(pid: number | undefined, killAfterMs: number = KILL_AF
   const below = hasProcesses() ? leftBelow(pid, processesNow()) : [];
   // The group first: a program that saw its own children end before it was told to stop would react to that
   // (report it, start them again) in the moment before its own end.
-  killGroup(pid, 'SIGTERM');
+  void terminate(pid, {
+    killAfterMs,
+    afterKill: () => {
+      for (const p of strays.get(pid) ?? []) signalSame(p, 'SIGKILL');
+      strays.delete(pid);
+      if (groupInfo.has(pid)) killHolders(pid);
+    },
+  });
   if (hasProcesses()) {
     remember(pid, below);
     sweepHolders(pid);
   }
-  setTimeout(() => {
-    killGroup(pid, 'SIGKILL');
-    for (const p of strays.get(pid) ?? []) signalSame(p, 'SIGKILL');
-    strays.delete(pid);
-    if (groupInfo.has(pid)) killHolders(pid);
-  }, killAfterMs).unref();
 }
 
 /** At the end of a run that asked for it: what the program left running in its group (below it, on Windows). */

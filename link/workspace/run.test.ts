@@ -460,6 +460,7 @@ function compiledRunner(): string {
   const sources: Record<string, string> = {
     'workspace/run': join(here, 'run.ts'),
     'workspace/groups': join(here, 'groups.ts'),
+    'workspace/terminate': join(here, 'terminate.ts'),
     'workspace/output': join(here, 'output.ts'),
     'workspace/safe-env': join(here, 'safe-env.ts'),
     'workspace/process-tree': join(here, 'process-tree.ts'),

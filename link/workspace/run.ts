@@ -2,13 +2,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type WhichPath from 'which';
 import { errorText } from '../util/errors.js';
-import { addGroup, dropGroup, hookExit, KILL_AFTER_MS, killHolders, reapGroup, stopGroup } from './groups.js';
+import { addGroup, dropGroup, hookExit, killHolders, reapGroup, stopGroup } from './groups.js';
 import { finalText, OutputText } from './output.js';
 import { descriptorName } from './process-tree.js';
 import { SAFE_ENV } from './safe-env.js';
+import { KILL_AFTER_MS } from './terminate.js';
 
-export { hookExit, KILL_AFTER_MS, killGroup, liveGroups, stopGroup } from './groups.js';
+export { hookExit, liveGroups, stopGroup } from './groups.js';
 export { SAFE_ENV } from './safe-env.js';
+export { KILL_AFTER_MS, killGroup } from './terminate.js';
 
 // Required, not imported: Node scans an imported CommonJS package's source for its export names (see connection.ts).
 const whichPath = createRequire(import.meta.url)('which') as typeof WhichPath;

@@ -6,7 +6,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { type LinkConnection, type Message, StandInService } from '../../dev/service/service.js';
 import { runAgent } from '../../link/agents/run-agent.js';
 import type { AgentOptions, AgentResult } from '../../link/agents/types.js';
-import { type LinkHandle, startLink } from '../../link/runtime/link.js';
+import { type LinkHandle, startLink } from '../../link/compose/link.js';
 import type { ModelApi, Turn } from './model-api.js';
 
 /** A test file's own folder for the projects the CLIs work on and for their scratch files. */

@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { bringWorktreesHome } from '../../link/branches/home.js';
 import { moveWorktreesOut } from '../../link/branches/moves.js';
 import { type LangCode, setLanguage } from '../../link/i18n/index.js';
+import { errorText } from '../../link/util/errors.js';
 import { openVault } from '../../link/vault/open.js';
 import { sealVault } from '../../link/vault/seal.js';
 
@@ -53,7 +54,7 @@ lines.once('line', async (line) => {
     }
     say({ result });
   } catch (err) {
-    say({ error: (err as Error).message });
+    say({ error: errorText(err) });
   }
   // It stays until it is killed, so that the test's kill never meets a process id that is free again.
 });

@@ -2,7 +2,7 @@ import { which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { appleScriptString } from './quote.js';
-import { sh2 } from './sh2.js';
+import { runCommand } from './run-command.js';
 
 /** The program and arguments that run one shell command line as administrator. */
 export function adminLine(command: string, platform: NodeJS.Platform): { program: string; args: string[] } {
@@ -24,7 +24,7 @@ export function admin(
   platform: NodeJS.Platform = process.platform,
 ): Promise<string> {
   const line = adminLine(command, platform);
-  return sh2(ctx, line.program, line.args, { platform });
+  return runCommand(ctx, line.program, line.args, { platform });
 }
 
 export interface LinuxPackages {
@@ -82,5 +82,5 @@ export function wingetArgs(id: string): string[] {
 }
 
 export async function winget(ctx: InstallContext, id: string): Promise<void> {
-  await sh2(ctx, 'winget', wingetArgs(id));
+  await runCommand(ctx, 'winget', wingetArgs(id));
 }

@@ -1,10 +1,10 @@
 import { lstat, mkdir, mkdtemp, readdir, readlink, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { which } from '../../../link/index.js';
+import { dirname, join, relative, resolve } from 'node:path';
+import { isWithin, which } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
-import { sh2 } from './sh2.js';
+import { runCommand } from './run-command.js';
 
 const PY_LIST = 'import sys,zipfile\nfor n in zipfile.ZipFile(sys.argv[1]).namelist(): print(n)';
 // Python's own `-m zipfile -e` drops the permission bits, which would leave every SDK tool unable to run.
@@ -51,8 +51,7 @@ async function linkOut(root: string, dir = root): Promise<string | undefined> {
     const path = join(dir, entry.name);
     if (entry.isSymbolicLink()) {
       const target = resolve(dirname(path), await readlink(path));
-      const rel = relative(root, target);
-      if (rel.startsWith(`..${sep}`) || rel === '..' || isAbsolute(rel)) return path;
+      if (!isWithin(root, target)) return path;
     } else if (entry.isDirectory()) {
       const found = await linkOut(root, path);
       if (found) return found;
@@ -80,10 +79,10 @@ export async function extractInto(
   try {
     ctx.progress(null, t2().extracting);
     const how = await unpacker(archive, fresh, platform);
-    const names = (await sh2(ctx, how.program, how.list, { platform })).split('\n').filter(Boolean);
+    const names = (await runCommand(ctx, how.program, how.list, { platform })).split('\n').filter(Boolean);
     const bad = names.find(escapingName);
     if (bad) throw refuse(bad);
-    await sh2(ctx, how.program, how.extract, { platform });
+    await runCommand(ctx, how.program, how.extract, { platform });
     const out = await linkOut(fresh);
     if (out) throw refuse(relative(fresh, out));
     const entries = (await readdir(fresh)).filter((name) => !name.startsWith('.'));

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { applyRuntimeEnv } from '../../../link/index.js';
 import type { InstallContext } from '../context.js';
 import { download } from './download.js';
-import { sh2 } from './sh2.js';
+import { runCommand } from './run-command.js';
 
 /** A vendor's install script, for Unix shells and for PowerShell. */
 export interface VendorScript {
@@ -27,9 +27,11 @@ export async function pipeInstall(
   try {
     await download(ctx, windows ? script.powershell : script.unix, file, script.label);
     if (windows) {
-      await sh2(ctx, 'powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file], { platform });
+      await runCommand(ctx, 'powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-File', file], {
+        platform,
+      });
     } else {
-      await sh2(ctx, 'bash', ['-l', file], { platform });
+      await runCommand(ctx, 'bash', ['-l', file], { platform });
       applyRuntimeEnv();
     }
   } finally {

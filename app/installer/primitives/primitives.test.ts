@@ -21,7 +21,7 @@ import { adminLine, linuxInstallLine, wingetArgs } from './admin.js';
 import { checkAddress, download, fetchText } from './download.js';
 import { escapingName, extractInto } from './extract.js';
 import { appleScriptString, cmdQuote, shQuote } from './quote.js';
-import { failureTail, sh2, spawnLine } from './sh2.js';
+import { failureTail, runCommand, spawnLine } from './run-command.js';
 import { openTerminal, terminalLaunches } from './terminal.js';
 import { waitFor } from './wait-for.js';
 
@@ -48,22 +48,25 @@ function recording(): { ctx: InstallContext; seen: [number | null | undefined, s
   return { ctx: { progress: (fraction, label) => seen.push([fraction, label]) }, seen };
 }
 
-describe('sh2', () => {
+describe('runCommand', () => {
   it('keeps the last 20000 characters, and a failure quotes the last two lines within 300', async () => {
     const script =
       "process.stdout.write('é'.repeat(30000) + '\\nsecond to last\\n' + 'x'.repeat(400)); process.exit(3)";
-    const err = await sh2(quiet, process.execPath, ['-e', script]).catch((e: Error) => e);
+    const err = await runCommand(quiet, process.execPath, ['-e', script]).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     const message = (err as Error).message;
     expect(message.startsWith(`${basename(process.execPath)} stopped (exit code 3): `)).toBe(true);
     expect(message.endsWith('x'.repeat(300))).toBe(true);
-    const out = await sh2(quiet, process.execPath, ['-e', "process.stdout.write('é'.repeat(30000) + 'end')"]);
+    const out = await runCommand(quiet, process.execPath, [
+      '-e',
+      "process.stdout.write('é'.repeat(30000) + 'end')",
+    ]);
     expect([...out].length).toBe(20000);
     expect(out.endsWith('end')).toBe(true);
   });
 
   it('passes the input and the extra environment, and fails to start with the name it was given', async () => {
-    const out = await sh2(
+    const out = await runCommand(
       quiet,
       process.execPath,
       ['-e', 'process.stdin.pipe(process.stdout); console.error(process.env.ZV_X, process.env.CI)'],
@@ -74,7 +77,7 @@ describe('sh2', () => {
     );
     expect(out).toContain('typed');
     expect(out).toContain('extra 1');
-    await expect(sh2(quiet, 'zv-no-such-program', [])).rejects.toThrow(
+    await expect(runCommand(quiet, 'zv-no-such-program', [])).rejects.toThrow(
       /^Couldn’t start zv-no-such-program: /,
     );
   });
@@ -114,7 +117,7 @@ describe('sh2', () => {
       `@"${process.execPath}" -e "console.log(JSON.stringify(process.argv.slice(1)))" %*\r\n`,
     );
     const args = ['two words', 'C:\\dir\\', 'x'];
-    expect(JSON.parse(await sh2(quiet, script, args))).toEqual(args);
+    expect(JSON.parse(await runCommand(quiet, script, args))).toEqual(args);
   });
 
   it('the failure tail joins the last two lines of the trimmed output', () => {
@@ -143,7 +146,7 @@ describe('command lines for other shells', () => {
 
   it('quotes for a POSIX shell so the shell reads back the same text', async (ctx) => {
     skipOnWindows(ctx, 'shell');
-    const out = await sh2(quiet, 'sh', ['-c', `printf %s ${shQuote(hostile)}`]);
+    const out = await runCommand(quiet, 'sh', ['-c', `printf %s ${shQuote(hostile)}`]);
     expect(out).toBe(hostile);
   });
 

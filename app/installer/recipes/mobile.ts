@@ -7,7 +7,7 @@ import { t2 } from '../../i18n/index.js';
 import type { InstallContext, Machine } from '../context.js';
 import { type Digest, download, fetchText } from '../primitives/download.js';
 import { extractInto } from '../primitives/extract.js';
-import { sh2 } from '../primitives/sh2.js';
+import { runCommand } from '../primitives/run-command.js';
 import { type RecipeEnv, recipeEnv } from './recipe-env.js';
 
 export const ANDROID_API = '35';
@@ -117,7 +117,7 @@ export function sdkBin(tool: string, env: RecipeEnv): string {
 }
 
 function sdkmanager(ctx: InstallContext, env: RecipeEnv, args: string[]): Promise<string> {
-  return sh2(ctx, sdkBin('sdkmanager', env), [`--sdk_root=${env.managed.android}`, ...args], {
+  return runCommand(ctx, sdkBin('sdkmanager', env), [`--sdk_root=${env.managed.android}`, ...args], {
     env: sdkEnv(env),
     input: YES_ANSWERS,
     platform: env.machine.platform,
@@ -153,7 +153,7 @@ export async function installAndroidEmulator(
   ctx.progress(null, t2().downloadingEmulator);
   await sdkmanager(ctx, env, ['emulator', image]);
   ctx.progress(null, t2().creatingPhone);
-  await sh2(
+  await runCommand(
     ctx,
     sdkBin('avdmanager', env),
     ['create', 'avd', '--force', '-n', AVD_NAME, '-k', image, '-d', AVD_DEVICE],
@@ -173,12 +173,16 @@ export async function installFlutter(ctx: InstallContext, env: RecipeEnv = recip
   const dir = env.managed.flutter;
   await rm(dir, { recursive: true, force: true });
   ctx.progress(null, t2().downloadingFlutter);
-  await sh2(ctx, git, ['clone', '--depth', '1', '-b', 'stable', env.sites.flutterRepo, dir], { platform });
+  await runCommand(ctx, git, ['clone', '--depth', '1', '-b', 'stable', env.sites.flutterRepo, dir], {
+    platform,
+  });
   ctx.progress(null, t2().preparingFlutter);
   const flutter = join(dir, 'bin', platform === 'win32' ? 'flutter.bat' : 'flutter');
-  await sh2(ctx, flutter, ['--suppress-analytics', '--version'], { platform });
+  await runCommand(ctx, flutter, ['--suppress-analytics', '--version'], { platform });
   if (existsSync(env.managed.android)) {
-    await sh2(ctx, flutter, ['config', '--android-sdk', env.managed.android], { platform }).catch(() => {});
+    await runCommand(ctx, flutter, ['config', '--android-sdk', env.managed.android], { platform }).catch(
+      () => {},
+    );
   }
   applyRuntimeEnv();
 }

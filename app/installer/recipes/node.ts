@@ -5,7 +5,7 @@ import { t2 } from '../../i18n/index.js';
 import type { InstallContext, Machine } from '../context.js';
 import { download, fetchText } from '../primitives/download.js';
 import { extractInto } from '../primitives/extract.js';
-import { sh2 } from '../primitives/sh2.js';
+import { runCommand } from '../primitives/run-command.js';
 import { type RecipeEnv, recipeEnv } from './recipe-env.js';
 
 /** The archive of a Node.js release for a platform. */
@@ -65,6 +65,6 @@ export function npmGlobal(...packages: string[]) {
     const npm = managedNpm(env);
     if (!existsSync(npm)) throw new Error(t2().cantPrepareNode(names));
     ctx.progress(null, t2().installing(names));
-    await sh2(ctx, npm, ['install', '-g', ...packages], { platform: env.machine.platform });
+    await runCommand(ctx, npm, ['install', '-g', ...packages], { platform: env.machine.platform });
   };
 }

@@ -10,7 +10,7 @@ import type { InstallContext } from '../context.js';
 import { admin, winget } from '../primitives/admin.js';
 import { download } from '../primitives/download.js';
 import { shQuote } from '../primitives/quote.js';
-import { sh2 } from '../primitives/sh2.js';
+import { runCommand } from '../primitives/run-command.js';
 import { waitFor } from '../primitives/wait-for.js';
 import { type RecipeEnv, recipeEnv } from './recipe-env.js';
 
@@ -83,19 +83,21 @@ export async function installOllama(ctx: InstallContext, env: RecipeEnv = recipe
     await download(ctx, `${site}/download/Ollama.dmg`, image, t2().downloading('Ollama'));
     ctx.progress(null, t2().copyingOllama);
     const mount = join(env.tmp, `ollama-${Date.now()}`);
-    await sh2(ctx, 'hdiutil', ['attach', image, '-nobrowse', '-quiet', '-mountpoint', mount], { platform });
+    await runCommand(ctx, 'hdiutil', ['attach', image, '-nobrowse', '-quiet', '-mountpoint', mount], {
+      platform,
+    });
     try {
       const apps = existsSync('/Applications') ? '/Applications' : join(env.home, 'Applications');
       try {
         await rm(join(apps, 'Ollama.app'), { recursive: true, force: true });
-        await sh2(ctx, 'cp', ['-R', join(mount, 'Ollama.app'), apps], { platform });
+        await runCommand(ctx, 'cp', ['-R', join(mount, 'Ollama.app'), apps], { platform });
       } catch {
         const own = join(env.home, 'Applications');
         await mkdir(own, { recursive: true });
-        await sh2(ctx, 'cp', ['-R', join(mount, 'Ollama.app'), own], { platform });
+        await runCommand(ctx, 'cp', ['-R', join(mount, 'Ollama.app'), own], { platform });
       }
     } finally {
-      await sh2(ctx, 'hdiutil', ['detach', mount, '-quiet'], { platform }).catch(() => {});
+      await runCommand(ctx, 'hdiutil', ['detach', mount, '-quiet'], { platform }).catch(() => {});
       await rm(image, { force: true });
     }
     startApp();

@@ -8,7 +8,7 @@ import type { InstallContext } from '../context.js';
 import { admin, type LinuxPackages, linuxInstall, winget } from '../primitives/admin.js';
 import { download } from '../primitives/download.js';
 import { shQuote } from '../primitives/quote.js';
-import { sh2 } from '../primitives/sh2.js';
+import { runCommand } from '../primitives/run-command.js';
 import { openTerminal } from '../primitives/terminal.js';
 import { waitFor } from '../primitives/wait-for.js';
 import { type RecipeEnv, recipeEnv } from './recipe-env.js';
@@ -65,7 +65,7 @@ function systemRecipe(tool: 'git' | 'python') {
     const platform = env.machine.platform;
     if (platform === 'darwin') {
       const brew = brewBin(platform);
-      if (brew) await sh2(ctx, brew, ['install', how.brew], { platform });
+      if (brew) await runCommand(ctx, brew, ['install', how.brew], { platform });
       else await installXcodeCli(ctx, env);
     } else if (platform === 'win32') await winget(ctx, how.winget);
     else await linuxInstall(ctx, how.linux);
@@ -100,5 +100,5 @@ export async function installXcode(ctx: InstallContext, env: RecipeEnv = recipeE
 
 export async function installIosSimulator(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
   ctx.progress(null, t2().downloadingIos);
-  await sh2(ctx, 'xcodebuild', ['-downloadPlatform', 'iOS'], { platform: env.machine.platform });
+  await runCommand(ctx, 'xcodebuild', ['-downloadPlatform', 'iOS'], { platform: env.machine.platform });
 }

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { dirname, join, sep } from 'node:path';
-import { configDir } from '../../../link/index.js';
+import { configDir, errorText } from '../../../link/index.js';
 import { packageRoot } from '../../shell/assets.js';
 import { APP_VERSION } from '../../version.js';
 import type {
@@ -143,9 +143,7 @@ export class HeadlessToolkit implements Toolkit {
       // The address carries the page's secret: it is given by `zelvora status`, never written to the log.
       this.log(`  ● status page on 127.0.0.1:${this.page.port} (zelvora status gives its address)`);
     } catch (err) {
-      this.log(
-        `  ✗ the status page could not start (${(err as Error).message}); questions are answered with Cancel`,
-      );
+      this.log(`  ✗ the status page could not start (${errorText(err)}); questions are answered with Cancel`);
     }
   }
 

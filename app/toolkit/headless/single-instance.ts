@@ -5,9 +5,11 @@
  * another user could ask it for the status page's address, or put a socket of their own in its place and
  * receive the owner's deep links. Neither end uses a folder that others can write.
  */
+
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { errorText } from '../../../link/index.js';
 
 export const SOCKET_NAME = 'zelvora.sock';
 /** A line longer than this is not a request of ours. */
@@ -118,7 +120,7 @@ function serve(socket: Socket, handler: Handler): void {
       return;
     }
     Promise.resolve(handler(request, socket))
-      .catch((err): InstanceReply => ({ ok: false, error: (err as Error).message }))
+      .catch((err): InstanceReply => ({ ok: false, error: errorText(err) }))
       .then((reply) => {
         // A stop keeps the connection open: the client learns of the exit when it closes.
         if (request.t === 'stop') socket.write(`${JSON.stringify(reply)}\n`);

@@ -1,6 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { t } from '../../i18n/index.js';
+import { isWithin } from '../../workspace/confine.js';
 import { launch } from '../launch.js';
 import { freePortIn, PREVIEW_PORTS, sleep } from '../ports.js';
 import { reason } from '../reasons.js';
@@ -152,11 +153,6 @@ export function otherNextServer(log: string): { pid: number; dir?: string } | un
   return dir ? { pid: Number(pid), dir } : { pid: Number(pid) };
 }
 
-function within(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
 /** Never the link itself, init, or "every process" (0 and negative ids mean groups to kill()). */
 function signalable(pid: number): boolean {
   return Number.isInteger(pid) && pid > 1 && pid !== process.pid;
@@ -185,7 +181,7 @@ export async function freeNextLock(
         .split(/\r?\n/)
         .find((line) => line.startsWith('n'))
         ?.slice(1);
-      if (cwd && within(folder, cwd)) killHard(pid);
+      if (cwd && isWithin(folder, cwd)) killHard(pid);
     }
   }
   for (const lock of ['.next/dev/lock', '.next/lock']) rmSync(join(folder, lock), { force: true });
@@ -242,7 +238,7 @@ export async function startNode(host: RecipeHost, pkg: PackageJson, script: stri
       continue;
     }
     const other = otherNextServer(log);
-    if (other && (!other.dir || other.dir === host.dir || within(host.root, other.dir))) {
+    if (other && (!other.dir || other.dir === host.dir || isWithin(host.root, other.dir))) {
       killHard(other.pid);
       await freeNextLock(host.dir, host.platform);
       await sleep(NEXT_LOCK_PAUSE_MS);

@@ -3,7 +3,7 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { entriesOf, type OpenDir, openDirInside } from '../../workspace/open-confined.js';
-import { IGNORE2, isSecretPath } from './rules.js';
+import { isSecretPath, LEFT_OUT_NAMES } from './rules.js';
 
 const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -35,7 +35,7 @@ export async function filesBelow(base: string, rel: string, max: number): Promis
   for (let i = 0; i < folders.length && files.length < max; i++) {
     const folder = folders[i] as string;
     for (const entry of await entriesBelow(base, folder)) {
-      if (IGNORE2.has(entry.name)) continue;
+      if (LEFT_OUT_NAMES.has(entry.name)) continue;
       const child = `${folder}/${entry.name}`;
       if (entry.isDirectory()) folders.push(child);
       else if (entry.isFile() && !isSecretPath(child) && files.length < max) files.push(child);
@@ -46,5 +46,7 @@ export async function filesBelow(base: string, rel: string, max: number): Promis
 
 /** Whether the folder `rel` holds folders of its own (ignored ones aside). */
 export async function holdsFolders(base: string, rel: string): Promise<boolean> {
-  return (await entriesBelow(base, rel)).some((entry) => entry.isDirectory() && !IGNORE2.has(entry.name));
+  return (await entriesBelow(base, rel)).some(
+    (entry) => entry.isDirectory() && !LEFT_OUT_NAMES.has(entry.name),
+  );
 }

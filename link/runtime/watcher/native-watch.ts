@@ -4,7 +4,7 @@ import { lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { BackendType, EventType } from '@parcel/watcher';
 import { isInside } from '../../workspace/confine.js';
-import { IGNORE2, relativePath } from './rules.js';
+import { LEFT_OUT_NAMES, relativePath } from './rules.js';
 import { type HelperSubscription as AsyncSubscription, subscribeInHelper } from './watch-host.js';
 
 type Event = { type: EventType; path: string };
@@ -17,7 +17,9 @@ type SubscribeCallback = (err: Error | null, events: Event[]) => void;
  * what it sees does not depend on it. One pattern, not a glob per name: the native matcher tries every pattern
  * on every path of its first crawl, and 36 globs make the start about ten times slower.
  */
-const IGNORED_NAMES = [...IGNORE2].map((name) => name.replace(/[.$^|()[\]{}*+?\\]/g, '\\$&')).join('|');
+const IGNORED_NAMES = [...LEFT_OUT_NAMES]
+  .map((name) => name.replace(/[.$^|()[\]{}*+?\\]/g, '\\$&'))
+  .join('|');
 const NATIVE_IGNORE = [new RegExp(String.raw`(?:^|[\\/])(?:${IGNORED_NAMES})(?:[\\/]|$)`)];
 
 /**

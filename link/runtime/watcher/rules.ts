@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isSecretFile } from '../../workspace/secret-files.js';
 
 /** Any part of a path equal to one of these names, letter case included, leaves the path out. */
-export const IGNORE2: ReadonlySet<string> = new Set([
+export const LEFT_OUT_NAMES: ReadonlySet<string> = new Set([
   'node_modules',
   '.git',
   '.next',
@@ -73,7 +73,7 @@ export function isSecretPath(rel: string): boolean {
 }
 
 export function isIgnoredPath(rel: string): boolean {
-  return rel.split('/').some((part) => IGNORE2.has(part));
+  return rel.split('/').some((part) => LEFT_OUT_NAMES.has(part));
 }
 
 /** Whether a path is reported at all. */

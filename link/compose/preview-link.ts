@@ -4,7 +4,7 @@ import { t } from '../i18n/index.js';
 import type { Preview } from '../preview/preview.js';
 import type { PreviewHooks, PreviewState, PreviewSurface } from '../preview/preview-surface.js';
 import type { PreviewSeam } from '../preview/requests.js';
-import type { LinkContext, LinkOptions } from './types.js';
+import type { LinkContext, LinkOptions } from '../runtime/context.js';
 
 /** Run by the preview at every change of its state, so each change publishes the activity list again. */
 export function previewStateHook(

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
+import type { HostEvent } from '../wire/types.js';
 import { type LinkHandle, type LinkTuning, startLink } from './link.js';
-import type { HostEvent } from './types.js';
 
 const TOKEN = 'hostile-token';
 const temp = mkdtempSync(join(tmpdir(), 'zelvora-hostile-'));

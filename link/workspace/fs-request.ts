@@ -1,8 +1,9 @@
 import { t } from '../i18n/index.js';
+import type { LinkContext } from '../runtime/context.js';
 import { textField } from '../util/text.js';
-import { fail, ok, okWithJson } from './replies.js';
+import { fail, ok, okWithJson } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 import { requirePath } from './tool-request.js';
-import type { LinkContext, Reply, WireRequest } from './types.js';
 
 /** What the `fs` requests use of the link. */
 export type FsLink = Pick<LinkContext, 'workspace' | 'log'>;

@@ -1,8 +1,6 @@
-import type { PreviewState } from '../preview/preview.js';
-import type { SurveyAhead } from '../survey/ahead.js';
+// The wire contract every part of a link shares: the service's requests, the link's messages and the host's events.
+import type { PreviewState } from '../preview/state.js';
 import type { CapabilityReport, PcReport } from '../survey/types.js';
-import type { Workspace } from '../workspace/workspace.js';
-import type { InflightTable } from './inflight.js';
 
 export type Tone = 'dim' | 'ok' | 'err';
 
@@ -72,23 +70,6 @@ export interface EncodedImage {
   h: number;
 }
 
-export interface LinkOptions {
-  app?: Partial<AppInfo>;
-  encode?: (bytes: Buffer, mime: string, maxWidth: number) => Promise<EncodedImage | undefined>;
-  install?: (tools: string[], options: InstallOptions) => Promise<InstallResult>;
-  login?: (tool: string) => Promise<void>;
-  onEvent?: (event: HostEvent) => void;
-  allowSecrets?: boolean;
-  vaultDir?: string;
-  /** The user has confirmed that a vault older than the last seal of the folder may be opened. */
-  acceptOlderVault?: boolean;
-  /**
-   * A survey of this computer started by the host before it loaded the link, for this folder and host; the
-   * first hello carries its reports. One started for other settings is left unused.
-   */
-  survey?: SurveyAhead;
-}
-
 /** A request of the service: `t`, `id` and the fields of its type. */
 export interface WireRequest {
   t: string;
@@ -101,24 +82,3 @@ export type WireMessage = { t: string; [field: string]: unknown };
 
 /** Sends one message on the socket the request came on; dropped when that socket has closed. */
 export type Reply = (message: WireMessage) => void;
-
-/**
- * What a running link lends to the components it creates. None of these leave the link. Each component
- * names the few members it uses (`Pick<LinkContext, …>`), so its tests build just those.
- */
-export interface LinkContext {
-  /** The link's folder: the base workspace's real root path. */
-  readonly root: string;
-  readonly workspace: Workspace;
-  push(message: WireMessage): void;
-  emit(event: HostEvent): void;
-  log(tone: Tone, text: string, human?: string): void;
-  addAct(activity: ActivityInput): void;
-  dropAct(id: string): void;
-  activities(): Activity[];
-  stopActivity(id: string): Promise<void>;
-  readonly inflight: InflightTable;
-  refreshInfo(): Promise<PcReport>;
-  /** Fails with the catalog's `stillLocked` while the vault is locked. */
-  assertOpen(): void;
-}

@@ -1,9 +1,10 @@
 import { t } from '../i18n/index.js';
-import { loginStatus } from '../survey/probes.js';
-import type { PcReport } from '../survey/types.js';
+import type { LinkContext, LinkOptions } from '../runtime/context.js';
 import { textField } from '../util/text.js';
-import { ok } from './replies.js';
-import type { LinkContext, LinkOptions, Reply, WireRequest } from './types.js';
+import { ok } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
+import { loginStatus } from './probes.js';
+import type { PcReport } from './types.js';
 
 export const INSTALL_PROGRESS_MS = 1000;
 export const LOGIN_POLL_MS = 3000;

@@ -4,17 +4,18 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type LinkConnection, StandInService } from '../../dev/service/service.js';
 import { type LangCode, setLanguage, t } from '../i18n/index.js';
+import { ActivityList } from '../runtime/activities.js';
+import type { LinkContext, LinkOptions } from '../runtime/context.js';
+import { InflightTable } from '../runtime/inflight.js';
+import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, type PcLink, pcHandler } from '../survey/pc-request.js';
 import type { PcReport } from '../survey/types.js';
 import { serialQueue } from '../util/queue.js';
 import type { VaultState } from '../vault/vault-surface.js';
+import type { HostEvent, WireMessage, WireRequest } from '../wire/types.js';
+import { humanTool, short, type ToolLink } from '../workspace/tool-request.js';
 import { Workspace } from '../workspace/workspace.js';
-import { ActivityList } from './activities.js';
 import { dispatcher, type Handler, routingTable } from './dispatch.js';
-import { InflightTable } from './inflight.js';
 import { type LinkHandle, type LinkTuning, startLink } from './link.js';
-import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, type PcLink, pcHandler } from './pc-request.js';
-import { humanTool, short, type ToolLink } from './tool-request.js';
-import type { HostEvent, LinkContext, LinkOptions, WireMessage, WireRequest } from './types.js';
 
 const TOKEN = 'dispatch-token';
 let svc: StandInService | undefined;
@@ -560,7 +561,7 @@ describe('what the user reads about tool calls', () => {
     writeFileSync(join(ctx.root, 'f.txt'), 'hello\n');
     setLanguage('de');
     const replies: WireMessage[] = [];
-    const { toolHandler } = await import('./tool-request.js');
+    const { toolHandler } = await import('../workspace/tool-request.js');
     await toolHandler(ctx)(
       {
         t: 'tool',

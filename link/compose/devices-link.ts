@@ -3,7 +3,8 @@
 // that was never asked anything has started nothing, streams nothing and has nothing to stop.
 import type { AppRuns } from '../devices/app-runs.js';
 import type { Devices } from '../devices/devices.js';
-import type { LinkContext, LinkOptions, Reply, WireRequest } from './types.js';
+import type { LinkContext, LinkOptions } from '../runtime/context.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 
 interface Parts {
   devices: Devices;

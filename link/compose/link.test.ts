@@ -7,8 +7,9 @@ import { type LinkConnection, StandInService } from '../../dev/service/service.j
 import { inotifyWatches } from '../../test/inotify.js';
 import { setLanguage } from '../i18n/index.js';
 import type { PreviewState } from '../preview/preview.js';
+import type { LinkOptions } from '../runtime/context.js';
+import type { HostEvent } from '../wire/types.js';
 import { type LinkHandle, startLink, VERSION } from './link.js';
-import type { HostEvent, LinkOptions } from './types.js';
 
 const TOKEN = 'link-token-1';
 let svc: StandInService | undefined;

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { basename } from 'node:path';
-import { lastChars } from '../../../link/index.js';
+import { errorText, lastChars } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { installEnv } from './env.js';
@@ -12,7 +12,7 @@ export const CAPTURE_CHARS = 20_000;
 /** How much of the output a failure message quotes. */
 export const TAIL_CHARS = 300;
 
-export interface Sh2Options {
+export interface RunCommandOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string;
@@ -42,11 +42,11 @@ export function failureTail(captured: string): string {
 }
 
 /** Runs one command to its end (no time-out) and gives its output; fails with `cantStart` or `exited`. */
-export function sh2(
+export function runCommand(
   _ctx: InstallContext,
   program: string,
   args: readonly string[],
-  options: Sh2Options = {},
+  options: RunCommandOptions = {},
 ): Promise<string> {
   const platform = options.platform ?? process.platform;
   const line = spawnLine(program, args, platform);
@@ -66,7 +66,7 @@ export function sh2(
         windowsVerbatimArguments: line.verbatim,
       });
     } catch (error) {
-      reject(new Error(t2().cantStart(program, (error as Error).message)));
+      reject(new Error(t2().cantStart(program, errorText(error))));
       return;
     }
     let failed = false;

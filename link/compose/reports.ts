@@ -1,7 +1,7 @@
 import { aheadFits, type SurveyAhead } from '../survey/ahead.js';
 import { type CapabilityReport, capabilities, type PcReport, pcInfo } from '../survey/report.js';
 import { applyRuntimeEnv } from '../survey/runtimes.js';
-import type { AppInfo, HostEvent, WireMessage } from './types.js';
+import type { AppInfo, HostEvent, WireMessage } from '../wire/types.js';
 
 export interface ReportsLink {
   readonly root: string;

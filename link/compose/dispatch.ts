@@ -1,6 +1,7 @@
-import type { InflightTable } from './inflight.js';
-import { answerableId, ok, type ReplyType } from './replies.js';
-import type { LinkContext, Reply, WireRequest } from './types.js';
+import type { LinkContext } from '../runtime/context.js';
+import type { InflightTable } from '../runtime/inflight.js';
+import { answerableId, ok, type ReplyType } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
 
 export type Handler = (req: WireRequest, reply: Reply) => Promise<void>;
 

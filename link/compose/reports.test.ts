@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { SurveyAhead } from '../survey/ahead.js';
 import type { CapabilityReport, PcReport } from '../survey/types.js';
+import type { HostEvent, WireMessage } from '../wire/types.js';
 import { Reports, type Surveyor } from './reports.js';
-import type { HostEvent, WireMessage } from './types.js';
 
 /** A survey whose every run waits until the test lets it end, numbered in the order they started. */
 function gatedSurvey() {

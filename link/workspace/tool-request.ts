@@ -1,9 +1,10 @@
 import { t } from '../i18n/index.js';
+import type { LinkContext } from '../runtime/context.js';
 import { asText, textField } from '../util/text.js';
 import { charCountYielding, firstChars } from '../util/text-cut.js';
-import type { Workspace } from '../workspace/workspace.js';
-import { ok } from './replies.js';
-import type { LinkContext, Reply, WireRequest } from './types.js';
+import { ok } from '../wire/replies.js';
+import type { Reply, WireRequest } from '../wire/types.js';
+import type { Workspace } from './workspace.js';
 
 /** What the `tool` requests use of the link. */
 export type ToolLink = Pick<LinkContext, 'workspace' | 'log' | 'inflight'>;
