@@ -321,7 +321,8 @@ describe('the update in the shell', () => {
     await until(() => !!label(r.toolkit.menu), 'the offer');
     r.toolkit.fire('menuClick', 'update');
     await until(() => label(r.toolkit.menu)?.label === en.downloadingUpdate(0.5), 'the progress');
-    expect(readdirSync(folder)).toHaveLength(1);
+    // The progress can come before the partial file's open has finished on a busy thread pool.
+    await until(() => readdirSync(folder).length === 1, 'the partial file');
     r.toolkit.quit();
     expect(await r.toolkit.exit$).toBe(0);
     expect(readdirSync(folder)).toEqual([]);
