@@ -6,15 +6,14 @@
  * A download takes no more than the published size and gives up when nothing arrives for a while; one that
  * ends any other way, the quit's included, leaves nothing behind.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, rename, rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { errorText, fetchLatest, proxiedFetch, trimOrigin } from '../../link/index.js';
 import { t2 } from '../i18n/index.js';
 import { isLoopback } from '../installer/primitives/download.js';
+import { savePartial } from '../installer/primitives/partial-file.js';
 import type { ShellCore } from './services.js';
 
 export interface UpdateOffer {
@@ -191,36 +190,20 @@ export async function downloadUpdate(
     await mkdir(folder, { recursive: true });
     const file = join(folder, name);
     const temp = join(folder, `.${name}.${randomBytes(4).toString('hex')}.part`);
-    const hash = createHash('sha256');
-    let done = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _enc, next) {
+    await savePartial(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), {
+      dest: file,
+      partial: temp,
+      algorithm: 'sha256',
+      expected: sha256,
+      mismatch: () => new Error(t2().checksumPublished),
+      onChunk: (done) => {
         timer.refresh();
-        done += chunk.length;
-        if (done > limit) {
-          next(new Error(t2().downloadTooLarge));
-          return;
-        }
-        hash.update(chunk);
+        if (done > limit) throw new Error(t2().downloadTooLarge);
         progress(total > 0 ? Math.min(1, done / total) : undefined);
-        next(null, chunk);
       },
+      ...(name.endsWith('.AppImage') ? { beforeRename: (partial: string) => chmod(partial, 0o755) } : {}),
+      signal,
     });
-    const out = createWriteStream(temp);
-    try {
-      await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), count, out, {
-        signal,
-      });
-      if (hash.digest('hex') !== sha256.toLowerCase()) throw new Error(t2().checksumPublished);
-      if (name.endsWith('.AppImage')) await chmod(temp, 0o755);
-      await rename(temp, file);
-    } catch (err) {
-      // A download that fails at once fails while its file is still being opened: the file appears after the
-      // failure unless its stream has closed before the file is removed.
-      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-      await rm(temp, { force: true });
-      throw err;
-    }
     return file;
   } catch (err) {
     // An abort fails with its reason: the stall's own text, not the HTTP client's "aborted".

@@ -1,7 +1,4 @@
-import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { dirname } from 'node:path';
@@ -9,6 +6,7 @@ import { proxyAgent } from '../../../link/index.js';
 import { t2 } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { hostOf } from '../sites.js';
+import { savePartial } from './partial-file.js';
 
 /** Progress of a download is reported at most this often. */
 export const REPORT_EVERY_MS = 250;
@@ -121,48 +119,30 @@ export async function download(
     throw new Error(t2().downloadFailedFrom(status, hostOf(address)));
   }
   const total = Number(res.headers['content-length']) || 0;
-  // Written under another name: only a complete file whose digest matched takes the real one.
-  const partial = `${dest}.part`;
-  const hash = createHash(want?.algorithm ?? 'sha256');
-  const out = createWriteStream(partial, { mode: 0o600 });
-  const written = new Promise<void>((resolve, reject) => {
-    out.on('error', reject);
-    out.on('finish', resolve);
-  });
-  written.catch(() => {});
-  let done = 0;
   let last = Number.NEGATIVE_INFINITY;
-  try {
-    let failed = false;
-    try {
-      for await (const chunk of res as AsyncIterable<Buffer>) {
-        done += chunk.length;
-        hash.update(chunk);
-        const at = now();
-        if (at - last > REPORT_EVERY_MS) {
-          last = at;
-          ctx.progress(
-            total ? done / total : null,
-            t2().progressMb(label, mb(done), total ? mb(total) : undefined),
-          );
-        }
-        if (!out.write(chunk)) await once(out, 'drain');
+  // Written under another name: only a complete file whose digest matched takes the real one.
+  await savePartial(res as AsyncIterable<Buffer>, {
+    dest,
+    partial: `${dest}.part`,
+    mode: 0o600,
+    algorithm: want?.algorithm ?? 'sha256',
+    ...(want ? { expected: want.hex } : {}),
+    mismatch: () => new Error(t2().checksumExpected),
+    onChunk: (done) => {
+      const at = now();
+      if (at - last > REPORT_EVERY_MS) {
+        last = at;
+        ctx.progress(
+          total ? done / total : null,
+          t2().progressMb(label, mb(done), total ? mb(total) : undefined),
+        );
       }
-    } catch {
-      failed = true;
-    }
+    },
     // Whatever the client made of the cut, only a whole body goes on: without a digest nothing else would notice.
-    if (failed || !res.complete || (total && done !== total)) throw brokeOff(address);
-    out.end();
-    await written;
-    if (want && hash.digest('hex') !== want.hex.toLowerCase()) throw new Error(t2().checksumExpected);
-    await rename(partial, dest);
-  } catch (error) {
-    out.destroy();
-    // The stream opens its file in the background: removed before that open, the file would come back.
-    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
-    await rm(partial, { force: true });
-    throw error;
-  }
+    readFailed: () => brokeOff(address),
+    ended: (done) => {
+      if (!res.complete || (total && done !== total)) throw brokeOff(address);
+    },
+  });
   ctx.progress(1, label);
 }
