@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { LANG_CODES, type LangCode, SERVICE_HOST } from '../../link/index.js';
-import { type Catalog2, type Count, pct, type TemplateKey2, table2 } from './catalog.js';
-import { en2 } from './en.js';
-import { fr2 as frenchAsTyped } from './fr.js';
-import { frenchSpaces2 } from './french-spacing.js';
-import { pickLang2 } from './language.js';
-import { TABLES2, t2 } from './tables.js';
+import { type Count, type DesktopCatalog, type DesktopTemplateKey, desktopTable, pct } from './catalog.js';
+import { desktopEn } from './en.js';
+import { desktopFr as frenchAsTyped } from './fr.js';
+import { frenchSpaces } from './french-spacing.js';
+import { pickDesktopLang } from './language.js';
+import { DESKTOP_TABLES, desktopTexts } from './tables.js';
 
 const NNBSP = '\u202f';
 const NBSP = '\u00a0';
 
-type Args<K extends TemplateKey2> = Catalog2[K] extends (...args: infer P) => string ? P : never;
+type Args<K extends DesktopTemplateKey> = DesktopCatalog[K] extends (...args: infer P) => string ? P : never;
 
 // Values easy to find in the texts. Typed against the catalog: a new template without a row fails tsc.
-const SAMPLES: { [K in TemplateKey2]: Args<K> } = {
+const SAMPLES: { [K in DesktopTemplateKey]: Args<K> } = {
   connectQuestion: ['@name'],
   pairDetail: ['@host'],
   connectDetail: ['@folder', '@host'],
@@ -47,14 +47,14 @@ const SAMPLES: { [K in TemplateKey2]: Args<K> } = {
   noChecksum: ['@what'],
 };
 
-function fill<K extends TemplateKey2>(catalog: Catalog2, key: K): string {
+function fill<K extends DesktopTemplateKey>(catalog: DesktopCatalog, key: K): string {
   return (catalog[key] as unknown as (...args: Args<K>) => string)(...SAMPLES[key]);
 }
 
 function allTexts(lang: LangCode): [string, string][] {
-  const catalog = TABLES2[lang];
+  const catalog = DESKTOP_TABLES[lang];
   return Object.entries(catalog).flatMap(([key, value]): [string, string][] => {
-    if (typeof value === 'function') return [[key, fill(catalog, key as TemplateKey2)]];
+    if (typeof value === 'function') return [[key, fill(catalog, key as DesktopTemplateKey)]];
     if (typeof value === 'object') return Object.entries(value).map(([s, text]) => [`${key}.${s}`, text]);
     return [[key, value]];
   });
@@ -63,39 +63,41 @@ function allTexts(lang: LangCode): [string, string][] {
 describe('the desktop catalog type', () => {
   // Checked by tsc; at run time these only have to load.
   it('refuses a missing key, an unknown key, a dropped value or a status missing', () => {
-    const { quit: _, ...withoutQuit } = en2;
+    const { quit: _, ...withoutQuit } = desktopEn;
     const dropsAValue = () => 'Zelvora';
     // @ts-expect-error quit is missing
-    const missing: Catalog2 = withoutQuit;
+    const missing: DesktopCatalog = withoutQuit;
     // @ts-expect-error no other table has this key
-    const unknown = table2({ ...en2, quitt: 'Esci' } satisfies Catalog2);
+    const unknown = desktopTable({ ...desktopEn, quitt: 'Esci' } satisfies DesktopCatalog);
     // @ts-expect-error tooltipCount takes online and total
-    const fewer = table2({ ...en2, tooltipCount: dropsAValue } satisfies Catalog2);
+    const fewer = desktopTable({ ...desktopEn, tooltipCount: dropsAValue } satisfies DesktopCatalog);
     const threeStatuses = { connecting: 'a', online: 'b', offline: 'c' };
     // @ts-expect-error the status table needs all four statuses
-    const noStatus = table2({ ...en2, status: threeStatuses } satisfies Catalog2);
+    const noStatus = desktopTable({ ...desktopEn, status: threeStatuses } satisfies DesktopCatalog);
     expect([missing, unknown, fewer, noStatus]).toHaveLength(4);
   });
 
   it('gives callers typed entries', () => {
-    expectTypeOf(t2().quit).toEqualTypeOf<string>();
-    expectTypeOf(t2().tooltipCount).parameters.toEqualTypeOf<[online: number, total: number]>();
-    expectTypeOf(t2().progressMb).parameters.toEqualTypeOf<[label: string, done: Count, total?: Count]>();
-    expectTypeOf(t2().status.rejected).toEqualTypeOf<string>();
+    expectTypeOf(desktopTexts().quit).toEqualTypeOf<string>();
+    expectTypeOf(desktopTexts().tooltipCount).parameters.toEqualTypeOf<[online: number, total: number]>();
+    expectTypeOf(desktopTexts().progressMb).parameters.toEqualTypeOf<
+      [label: string, done: Count, total?: Count]
+    >();
+    expectTypeOf(desktopTexts().status.rejected).toEqualTypeOf<string>();
   });
 });
 
 describe.each(LANG_CODES)('the %s desktop table', (lang) => {
-  const catalog = TABLES2[lang];
+  const catalog = DESKTOP_TABLES[lang];
 
   it('has the keys of the English one, each of the same kind', () => {
-    const kinds = (c: Catalog2) => Object.entries(c).map(([k, v]) => [k, typeof v]);
-    expect(kinds(catalog)).toEqual(kinds(TABLES2.en));
-    expect(Object.keys(catalog.status)).toEqual(Object.keys(TABLES2.en.status));
+    const kinds = (c: DesktopCatalog) => Object.entries(c).map(([k, v]) => [k, typeof v]);
+    expect(kinds(catalog)).toEqual(kinds(DESKTOP_TABLES.en));
+    expect(Object.keys(catalog.status)).toEqual(Object.keys(DESKTOP_TABLES.en.status));
   });
 
   it('fills every slot of every template, and names the service host in its warning', () => {
-    for (const key of Object.keys(SAMPLES) as TemplateKey2[]) {
+    for (const key of Object.keys(SAMPLES) as DesktopTemplateKey[]) {
       const text = fill(catalog, key);
       for (const value of SAMPLES[key]) {
         if (typeof value === 'string') expect(text, key).toContain(value);
@@ -114,7 +116,7 @@ describe.each(LANG_CODES)('the %s desktop table', (lang) => {
   });
 });
 
-describe.each<[string, (c: Catalog2) => string, Record<LangCode, string>]>([
+describe.each<[string, (c: DesktopCatalog) => string, Record<LangCode, string>]>([
   [
     'status',
     (c) => Object.values(c.status).join('|'),
@@ -192,31 +194,31 @@ describe.each<[string, (c: Catalog2) => string, Record<LangCode, string>]>([
   ],
 ])('%s', (_, entry, texts) => {
   it.each(['it', 'en', 'de'] as const)('reads as given in %s', (lang) => {
-    expect(entry(TABLES2[lang])).toBe(texts[lang]);
+    expect(entry(DESKTOP_TABLES[lang])).toBe(texts[lang]);
   });
 
   it('reads as given in French, as typed and then spaced', () => {
     expect(entry(frenchAsTyped)).toBe(texts.fr);
-    expect(entry(TABLES2.fr)).toBe(frenchSpaces2(texts.fr));
+    expect(entry(DESKTOP_TABLES.fr)).toBe(frenchSpaces(texts.fr));
   });
 });
 
 describe('French spacing of the desktop table', () => {
   it('spaces connectQuestion around the name and before the question mark', () => {
-    expect(TABLES2.fr.connectQuestion('Acme')).toBe(
+    expect(DESKTOP_TABLES.fr.connectQuestion('Acme')).toBe(
       `Connecter cet ordinateur à «${NBSP}Acme${NBSP}»${NNBSP}?`,
     );
   });
 
   it('spaces the inserted values too', () => {
-    expect(TABLES2.fr.connected('Vite !')).toBe(
+    expect(DESKTOP_TABLES.fr.connected('Vite !')).toBe(
       `«${NBSP}Vite${NNBSP}!${NBSP}» est connectée à cet ordinateur.`,
     );
-    expect(TABLES2.fr.stop('a : b')).toBe(`Arrêter${NBSP}: a${NBSP}: b`);
+    expect(DESKTOP_TABLES.fr.stop('a : b')).toBe(`Arrêter${NBSP}: a${NBSP}: b`);
   });
 
   it('spaces the status table entry by entry, and leaves no plain space at a spacing sign', () => {
-    expect(TABLES2.fr.status).toEqual(frenchAsTyped.status);
+    expect(DESKTOP_TABLES.fr.status).toEqual(frenchAsTyped.status);
     for (const [key, text] of allTexts('fr')) expect(text, key).not.toMatch(/ [;:?!»]|« /);
   });
 
@@ -227,7 +229,7 @@ describe('French spacing of the desktop table', () => {
   });
 });
 
-describe('pct and pickLang2', () => {
+describe('pct and pickDesktopLang', () => {
   it.each([
     [0.456, 46],
     [1, 100],
@@ -249,7 +251,7 @@ describe('pct and pickLang2', () => {
     ['POSIX', 'en'],
     ['it@euro', 'en'],
   ])('%j gives %s', (tag, code) => {
-    expect(pickLang2(tag)).toBe(code);
+    expect(pickDesktopLang(tag)).toBe(code);
   });
 });
 
@@ -269,7 +271,7 @@ describe('lang', () => {
     vi.stubEnv('LC_ALL', '');
     vi.stubEnv('LC_MESSAGES', '');
     vi.stubEnv('LANG', 'de_DE.UTF-8');
-    expect(desktop.t2()).toBe(desktop.TABLES2.de);
+    expect(desktop.desktopTexts()).toBe(desktop.DESKTOP_TABLES.de);
     vi.stubEnv('LANG', 'it_IT.UTF-8');
     expect(desktop.lang()).toBe('it');
     expect(desktop.lang(undefined, { LC_ALL: 'C', LANG: 'it_IT' }, () => 'it-IT')).toBe('en');
@@ -280,7 +282,7 @@ describe('lang', () => {
     const { desktop, link } = await load();
     vi.stubEnv('LANG', 'de_DE.UTF-8');
     expect(desktop.lang('fr-CA')).toBe('fr');
-    expect(desktop.t2().quit).toBe('Quitter Zelvora');
+    expect(desktop.desktopTexts().quit).toBe('Quitter Zelvora');
     expect(link.t().tokenRefused).toBe('Jeton refusé');
     vi.stubEnv('LC_ALL', 'it_IT.UTF-8');
     expect(desktop.lang()).toBe('fr');

@@ -1,22 +1,24 @@
 import type { ExactTemplates, TemplateKeyOf } from '../../link/index.js';
-import type { en2 } from './en.js';
+import type { desktopEn } from './en.js';
 
 export type { Count } from '../../link/index.js';
 
 /** The shape every language's desktop table has: the English table defines it. */
-export type Catalog2 = typeof en2;
+export type DesktopCatalog = typeof desktopEn;
 
 /** A `LinkEntry` status, as the `status` table keys its texts. */
-export type EntryStatus = keyof Catalog2['status'];
+export type EntryStatus = keyof DesktopCatalog['status'];
 
 /** The keys whose entry is a template, i.e. takes values. */
-export type TemplateKey2 = TemplateKeyOf<Catalog2>;
+export type DesktopTemplateKey = TemplateKeyOf<DesktopCatalog>;
 
 /**
- * Declares a translated table. Give it the literal with `satisfies Catalog2` (missing and extra keys,
+ * Declares a translated table. Give it the literal with `satisfies DesktopCatalog` (missing and extra keys,
  * wrong parameter types); this adds the check that no template drops a value.
  */
-export function table2<T extends Catalog2>(entries: T & ExactTemplates<T, Catalog2>): Catalog2 {
+export function desktopTable<T extends DesktopCatalog>(
+  entries: T & ExactTemplates<T, DesktopCatalog>,
+): DesktopCatalog {
   return entries;
 }
 

@@ -1,7 +1,7 @@
 import { SERVICE_HOST } from '../../link/index.js';
-import { type Catalog2, pct, table2 } from './catalog.js';
+import { type DesktopCatalog, desktopTable, pct } from './catalog.js';
 
-export const de2 = table2({
+export const desktopDe = desktopTable({
   // Diesen Computer und seine Firmen verbinden
   codeLength: 'Der Code hat 8 Zeichen, etwa ABCD-EFGH.',
   thisCompany: 'diese Firma',
@@ -129,4 +129,4 @@ export const de2 = table2({
   downloadingIos: 'iOS für den Simulator wird geladen (mehrere GB) …',
   waitingTerminal: 'Warte, bis die Installation im Terminal abgeschlossen ist …',
   noChecksum: (what) => `${what}: keine Prüfsumme veröffentlicht, wird so verwendet, wie es ankommt`,
-} satisfies Catalog2);
+} satisfies DesktopCatalog);

@@ -2,7 +2,7 @@ import { SERVICE_HOST } from '../../link/index.js';
 import { type Count, pct } from './catalog.js';
 
 /** English: the table that defines every key of the desktop catalog and the values of every template. */
-export const en2 = {
+export const desktopEn = {
   // Connecting this computer and its companies
   codeLength: 'The code is 8 characters long, like ABCD-EFGH.',
   thisCompany: 'this company',

@@ -1,11 +1,11 @@
 import { SERVICE_HOST } from '../../link/index.js';
-import { type Catalog2, pct, table2 } from './catalog.js';
+import { type DesktopCatalog, desktopTable, pct } from './catalog.js';
 
 /**
  * French as typed: ordinary spaces before « : ; ? ! » and inside the guillemets. The tables only ever
- * hand out this table after `spaced2`, which gives those spaces their typographic no-break form.
+ * hand out this table after `spaced`, which gives those spaces their typographic no-break form.
  */
-export const fr2 = table2({
+export const desktopFr = desktopTable({
   // Connecter cet ordinateur et ses entreprises
   codeLength: 'Le code compte 8 caractères, comme ABCD-EFGH.',
   thisCompany: 'cette entreprise',
@@ -131,4 +131,4 @@ export const fr2 = table2({
   downloadingIos: 'Téléchargement d’iOS pour le simulateur (plusieurs Go)…',
   waitingTerminal: 'En attente de la fin de l’installation dans le Terminal…',
   noChecksum: (what) => `${what} : aucune somme de contrôle publiée, utilisé tel que téléchargé`,
-} satisfies Catalog2);
+} satisfies DesktopCatalog);

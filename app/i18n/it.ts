@@ -1,7 +1,7 @@
 import { SERVICE_HOST } from '../../link/index.js';
-import { type Catalog2, pct, table2 } from './catalog.js';
+import { type DesktopCatalog, desktopTable, pct } from './catalog.js';
 
-export const it2 = table2({
+export const desktopIt = desktopTable({
   // Collegare questo PC e le sue aziende
   codeLength: 'Il codice ha 8 caratteri, come ABCD-EFGH.',
   thisCompany: 'questa azienda',
@@ -124,4 +124,4 @@ export const it2 = table2({
   downloadingIos: 'Scarico iOS per il simulatore (diversi GB)…',
   waitingTerminal: "Aspetto che finisca l'installazione nel Terminale…",
   noChecksum: (what) => `${what}: non c'è un checksum pubblicato, si usa così come arriva`,
-} satisfies Catalog2);
+} satisfies DesktopCatalog);

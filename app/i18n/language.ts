@@ -4,7 +4,7 @@ import { type LangCode, platformLocale, setLanguage } from '../../link/index.js'
  * The language of a locale tag as the desktop reads it: what stands before the first "-", "_" or ".".
  * Unlike the link's own rule, "C", "POSIX" and "it@euro" are not special: they give English.
  */
-export function pickLang2(tag?: string | null): LangCode {
+export function pickDesktopLang(tag?: string | null): LangCode {
   const head = (tag ?? '').toLowerCase().split(/[-_.]/, 1)[0];
   return head === 'it' || head === 'de' || head === 'fr' ? head : 'en';
 }
@@ -24,14 +24,14 @@ export function lang(
 ): LangCode {
   if (fixed) return fixed;
   if (appLocale !== undefined) {
-    fixed = pickLang2(appLocale);
+    fixed = pickDesktopLang(appLocale);
     setLanguage(fixed);
     return fixed;
   }
   const tag = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((value) => value);
-  if (tag) return pickLang2(tag);
+  if (tag) return pickDesktopLang(tag);
   try {
-    return pickLang2(defaultLocale());
+    return pickDesktopLang(defaultLocale());
   } catch {
     return 'en';
   }

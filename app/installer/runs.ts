@@ -1,6 +1,6 @@
 import type { ToolStatus } from '../../link/index.js';
 import { applyRuntimeEnv, detectTools, errorText, serialQueue } from '../../link/index.js';
-import { t2 } from '../i18n/index.js';
+import { desktopTexts } from '../i18n/index.js';
 import { CATALOG, exists, type ToolDef } from './catalog.js';
 import type { InstallContext } from './context.js';
 import { plan } from './plan.js';
@@ -76,9 +76,12 @@ export function createInstaller(overrides: Partial<InstallerDeps> = {}) {
 
   async function installTool(id: string, ctx: InstallContext): Promise<void> {
     const def = rowOf(id);
-    if (!def) throw new Error(t2().unknownTool(id));
+    if (!def) throw new Error(desktopTexts().unknownTool(id));
     const recipe = deps.recipes[id];
-    if (!recipe) throw new Error(def.guide ? t2().notFromHere(def.name) : t2().noAutoInstall(def.name));
+    if (!recipe)
+      throw new Error(
+        def.guide ? desktopTexts().notFromHere(def.name) : desktopTexts().noAutoInstall(def.name),
+      );
     await recipe(ctx, deps.env());
   }
 
@@ -97,11 +100,11 @@ export function createInstaller(overrides: Partial<InstallerDeps> = {}) {
       for (const id of queue) {
         const def = rowOf(id);
         if (!def) continue;
-        ctx.progress(null, t2().installing(def.name));
+        ctx.progress(null, desktopTexts().installing(def.name));
         if (def.guide && (id !== 'xcode' || !deps.xcodeInstalled())) {
           await deps.openExternal(def.guide);
           result.opened.push(def.name);
-          ctx.progress(null, t2().openedOfficialPage(def.name));
+          ctx.progress(null, desktopTexts().openedOfficialPage(def.name));
           continue;
         }
         await installTool(id, ctx);
@@ -121,7 +124,7 @@ export function createInstaller(overrides: Partial<InstallerDeps> = {}) {
     const list = Array.isArray(tools) ? tools : [];
     const known = list.filter((id): id is string => typeof id === 'string' && !!rowOf(id));
     const unique = [...new Set(known)];
-    if (unique.length === 0 && !options.model) throw new Error(t2().noKnownTool);
+    if (unique.length === 0 && !options.model) throw new Error(desktopTexts().noKnownTool);
     const model = options.model || (unique.includes('ollama') ? deps.recommendedModel() : undefined);
     return installQueue.run(() => runInstall(unique, model, options.progress));
   }

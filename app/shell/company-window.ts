@@ -5,7 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { journalHome, journalKey, latestLines, vaultFileOf } from '../../link/index.js';
-import { t2 } from '../i18n/index.js';
+import { desktopTexts } from '../i18n/index.js';
 import type { CompanyView, CompanyWindow } from '../toolkit/toolkit.js';
 import type { LinkEntry } from './entries.js';
 
@@ -84,5 +84,5 @@ export async function companyWindow(
   entries: Iterable<[string, LinkEntry]>,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<CompanyWindow> {
-  return { labels: t2().window, companies: await companyViews(entries, env) };
+  return { labels: desktopTexts().window, companies: await companyViews(entries, env) };
 }

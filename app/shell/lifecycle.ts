@@ -14,7 +14,7 @@ import {
   serviceOrigin,
   type startLink,
 } from '../../link/index.js';
-import { lang, t2 } from '../i18n/index.js';
+import { desktopTexts, lang } from '../i18n/index.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { appIcon, trayIcon } from './assets.js';
 import type { Clock } from './clock.js';
@@ -321,7 +321,7 @@ export class Shell implements ShellCore {
         if (handle) this.track(handle.stop().catch(() => undefined));
         void this.services.syncNow();
       },
-      vaultProblem: (text) => this.notify(t2().vaultProblem(entry.saved.company, text), false),
+      vaultProblem: (text) => this.notify(desktopTexts().vaultProblem(entry.saved.company, text), false),
     });
   }
 
@@ -377,7 +377,7 @@ export class Shell implements ShellCore {
 
   refreshTray(): void {
     if (!this.trayCreated) return;
-    const texts = t2();
+    const texts = desktopTexts();
     const entries = this.menuState();
     this.menu = trayMenu(
       {
@@ -420,8 +420,8 @@ export class Shell implements ShellCore {
     const { toolkit, clock } = this.deps;
     for (const handle of this.intervals.splice(0)) clock.clearInterval(handle);
     this.refreshTray();
-    if (this.trayCreated) toolkit.setTrayTooltip(t2().tooltipSecuring);
-    const notice = clock.setTimeout(() => this.notify(t2().securingOne, true), SECURING_NOTICE_MS);
+    if (this.trayCreated) toolkit.setTrayTooltip(desktopTexts().tooltipSecuring);
+    const notice = clock.setTimeout(() => this.notify(desktopTexts().securingOne, true), SECURING_NOTICE_MS);
     let deadline: unknown;
     await Promise.race([
       Promise.all([...[...this.entries.values()].map((e) => this.stopEntry(e)), this.services.stop()]).then(

@@ -4,7 +4,7 @@
  */
 import type { LinkStore } from '../../link/index.js';
 import { errorText } from '../../link/index.js';
-import { t2 } from '../i18n/index.js';
+import { desktopTexts } from '../i18n/index.js';
 import type { Toolkit } from '../toolkit/toolkit.js';
 import { appIcon } from './assets.js';
 import { forgetEntry, type LinkEntry } from './entries.js';
@@ -72,7 +72,7 @@ export async function removeEntry(host: MenuActionsHost, key: string): Promise<v
   const entry = host.entries.get(key);
   if (!entry) return;
   const { toolkit } = host;
-  const texts = t2();
+  const texts = desktopTexts();
   if (toolkit.platform === 'darwin') toolkit.focus();
   const answer = await toolkit.messageBox({
     kind: 'warning',

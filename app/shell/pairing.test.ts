@@ -3,7 +3,7 @@ import { StandInService } from '../../dev/service/service.js';
 import { SERVICE_HOST, t } from '../../link/index.js';
 import { forwardingProxy, throughProxy } from '../../test/proxy.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
-import { TABLES2 } from '../i18n/index.js';
+import { DESKTOP_TABLES } from '../i18n/index.js';
 import { ScriptedToolkit } from '../toolkit/scripted.js';
 import type { MessageBoxSpec } from '../toolkit/toolkit.js';
 import { pair } from './pairing.js';
@@ -12,7 +12,7 @@ let svc: StandInService;
 /** The same service's pages on another loopback address: a host that is not the service's own. */
 let foreign: StandInService;
 let run: TestShell | undefined;
-const en = TABLES2.en;
+const en = DESKTOP_TABLES.en;
 
 beforeAll(async () => {
   svc = await StandInService.start();

@@ -13,7 +13,7 @@ import {
   type ServiceAnswer,
   t,
 } from '../../link/index.js';
-import { t2 } from '../i18n/index.js';
+import { desktopTexts } from '../i18n/index.js';
 import { appIcon } from './assets.js';
 import {
   connectLinkCode,
@@ -158,7 +158,7 @@ export class Pairing {
     const code = connectLinkCode(link.code);
     const origin = linkOrigin(link.server, this.core.defaultServer);
     if (!code || !origin) return;
-    const texts = t2();
+    const texts = desktopTexts();
     await this.confirmThen(
       origin,
       texts.connectQuestion(shown(link.name || texts.thisCompany)),
@@ -178,7 +178,7 @@ export class Pairing {
     act: () => Promise<string>,
   ): Promise<void> {
     if (this.confirming) return;
-    const texts = t2();
+    const texts = desktopTexts();
     const host = new URL(origin).host;
     const trusted = this.trusted(origin);
     this.confirming = true;
@@ -203,7 +203,7 @@ export class Pairing {
   }
 
   private async ask(trusted: boolean, message: string, detail: string): Promise<boolean> {
-    const texts = t2();
+    const texts = desktopTexts();
     const { toolkit } = this.core;
     if (toolkit.platform === 'darwin') toolkit.focus();
     const answer = await toolkit.messageBox({
@@ -221,7 +221,7 @@ export class Pairing {
   /** Links the company of a code to this computer; gives its name and folder. */
   async connect(rawCode: string, givenOrigin?: string): Promise<{ name: string; dir: string }> {
     const code = looseCode(rawCode);
-    if (!code) throw new Error(t2().codeLength);
+    if (!code) throw new Error(desktopTexts().codeLength);
     const origin = (givenOrigin ?? this.core.defaultServer).replace(/\/$/, '');
     const reply = await pair(code, origin, await this.device(origin), this.callOptions);
     const { account, core } = { account: this.options.account, core: this.core };
@@ -247,7 +247,7 @@ export class Pairing {
     const code = looseCode(link.code);
     const origin = linkOrigin(link.server, this.core.defaultServer);
     if (!code || !origin) return;
-    const texts = t2();
+    const texts = desktopTexts();
     await this.confirmThen(origin, texts.pairQuestion, texts.pairDetail, async () => {
       const reply = await pairDevice(code, origin, await this.device(origin), this.callOptions);
       if (reply.deviceToken) this.options.account.setDeviceToken(origin, reply.deviceToken);

@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type Company, StandInService } from '../../dev/service/service.js';
 import { LEGGIMI } from '../../link/index.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
-import { TABLES2 } from '../i18n/index.js';
+import { DESKTOP_TABLES } from '../i18n/index.js';
 import { SYNC_EVERY_MS } from './lifecycle.js';
 import { defaultFolder } from './sync.js';
 
 let svc: StandInService;
 let run: TestShell | undefined;
-const en = TABLES2.en;
+const en = DESKTOP_TABLES.en;
 
 beforeAll(async () => {
   svc = await StandInService.start({ vaultKey: randomBytes(32) });

@@ -12,7 +12,7 @@ import {
   PATHS,
   type ServiceAnswer,
 } from '../../link/index.js';
-import { t2 } from '../i18n/index.js';
+import { desktopTexts } from '../i18n/index.js';
 import type { DeviceInfo } from './device.js';
 import { entryKey, forgetEntry, newEntry, toRecord } from './entries.js';
 import { withoutControls } from './plain-text.js';
@@ -49,7 +49,7 @@ export function defaultFolder(
   companyId: string,
   links: readonly unknown[],
   home: string,
-  fallback: string = t2().defaultFolder,
+  fallback: string = desktopTexts().defaultFolder,
 ): string {
   const base = join(home, 'Zelvora', folderName(name, fallback));
   const taken = new Set(
@@ -188,7 +188,7 @@ export class DeviceAccount {
     this.core.start(entry);
     if (!found) {
       const product = company && text(company.product);
-      this.core.notify(t2().nowWorksHere(product ?? name), true);
+      this.core.notify(desktopTexts().nowWorksHere(product ?? name), true);
     }
     return true;
   }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity } from '../../link/index.js';
-import { TABLES2 } from '../i18n/index.js';
+import { DESKTOP_TABLES } from '../i18n/index.js';
 import { findItem, type MenuEntry, type MenuState, type TrayItem, tooltip, trayMenu } from './tray-menu.js';
 
-const en = TABLES2.en;
+const en = DESKTOP_TABLES.en;
 const act = (id: string, stoppable: boolean): Activity => ({
   id,
   kind: 'run',

@@ -4,7 +4,7 @@
  * item's `id`, and the shell runs that item's `action`.
  */
 import type { Activity } from '../../link/index.js';
-import type { Catalog2, EntryStatus } from '../i18n/index.js';
+import type { DesktopCatalog, EntryStatus } from '../i18n/index.js';
 import { shown } from './plain-text.js';
 import type { UpdateState } from './update.js';
 
@@ -58,21 +58,21 @@ export interface MenuState {
 
 const SEPARATOR: TrayItem = { type: 'separator' };
 
-export function tooltip(state: Pick<MenuState, 'entries'>, texts: Catalog2): string {
+export function tooltip(state: Pick<MenuState, 'entries'>, texts: DesktopCatalog): string {
   if (!state.entries.length) return texts.tooltipNone;
   const online = state.entries.filter((e) => e.status === 'online').length;
   return texts.tooltipCount(online, state.entries.length);
 }
 
 /** "●  Acme — Connected · 2 running": the vault's line wins over the activity count. */
-export function entryLine(entry: MenuEntry, texts: Catalog2): string {
+export function entryLine(entry: MenuEntry, texts: DesktopCatalog): string {
   const head = `${STATUS_DOT[entry.status]}  ${shown(entry.company)} — ${texts.status[entry.status]}`;
   if (entry.vault) return `${head} · ${entry.vault}`;
   if (entry.activities.length) return `${head} · ${texts.running(entry.activities.length)}`;
   return head;
 }
 
-function entrySubmenu(entry: MenuEntry, texts: Catalog2): TrayItem[] {
+function entrySubmenu(entry: MenuEntry, texts: DesktopCatalog): TrayItem[] {
   const id = (what: string) => `entry:${entry.key}:${what}`;
   const items: TrayItem[] = [];
   if (entry.status === 'rejected') {
@@ -124,7 +124,7 @@ function entrySubmenu(entry: MenuEntry, texts: Catalog2): TrayItem[] {
   return items;
 }
 
-export function trayMenu(state: MenuState, texts: Catalog2): TrayItem[] {
+export function trayMenu(state: MenuState, texts: DesktopCatalog): TrayItem[] {
   const items: TrayItem[] = [];
   if (state.quitting) {
     items.push({ type: 'item', id: 'securing', label: texts.securingBeforeQuit, enabled: false }, SEPARATOR);
@@ -182,7 +182,7 @@ export function trayMenu(state: MenuState, texts: Catalog2): TrayItem[] {
 }
 
 /** The offer's item: disabled with its progress while the download runs. */
-function updateItem(state: MenuState, texts: Catalog2): TrayItem[] {
+function updateItem(state: MenuState, texts: DesktopCatalog): TrayItem[] {
   const update = state.update;
   if (!update || update.type === 'idle' || !update.offer) return [];
   const offer = update.offer;

@@ -7,12 +7,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { StandInService } from '../../dev/service/service.js';
 import { forwardingProxy, throughProxy } from '../../test/proxy.js';
 import { type TestShell, testShell, until } from '../../test/shell.js';
-import { TABLES2 } from '../i18n/index.js';
+import { DESKTOP_TABLES } from '../i18n/index.js';
 import type { MenuItem } from '../toolkit/toolkit.js';
 import { UPDATE_EVERY_MS } from './lifecycle.js';
 import { allowedUpdateUrl, check, downloadUpdate, newer, pickFile, updateFileName } from './update.js';
 
-const en = TABLES2.en;
+const en = DESKTOP_TABLES.en;
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const BODY = Buffer.alloc(200_000, 7);
 

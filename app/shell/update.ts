@@ -11,7 +11,7 @@ import { chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { errorText, fetchLatest, proxiedFetch, trimOrigin } from '../../link/index.js';
-import { t2 } from '../i18n/index.js';
+import { desktopTexts } from '../i18n/index.js';
 import { isLoopback } from '../installer/primitives/download.js';
 import { savePartial } from '../installer/primitives/partial-file.js';
 import type { ShellCore } from './services.js';
@@ -152,7 +152,7 @@ export async function check(
 }
 
 /** The name a downloaded file keeps: the address's last segment, decoded, without any folder in it. */
-export function updateFileName(address: string, fallback: string = t2().updateFileName): string {
+export function updateFileName(address: string, fallback: string = desktopTexts().updateFileName): string {
   const segment = new URL(address).pathname.split('/').pop() ?? '';
   let decoded = segment;
   try {
@@ -175,7 +175,7 @@ export async function downloadUpdate(
   const limit = options.size ?? MAX_UPDATE_BYTES;
   const stalled = new AbortController();
   const timer = setTimeout(
-    () => stalled.abort(new Error(t2().downloadStalled)),
+    () => stalled.abort(new Error(desktopTexts().downloadStalled)),
     options.idleMs ?? DOWNLOAD_IDLE_MS,
   );
   const signal = options.signal ? AbortSignal.any([stalled.signal, options.signal]) : stalled.signal;
@@ -184,7 +184,9 @@ export async function downloadUpdate(
     const total = Number(res.headers.get('content-length')) || 0;
     if (!res.ok || !res.body || total > limit) {
       await res.body?.cancel().catch(() => undefined);
-      throw new Error(res.ok && res.body ? t2().downloadTooLarge : t2().downloadFailed(res.status));
+      throw new Error(
+        res.ok && res.body ? desktopTexts().downloadTooLarge : desktopTexts().downloadFailed(res.status),
+      );
     }
     const name = updateFileName(address);
     await mkdir(folder, { recursive: true });
@@ -195,10 +197,10 @@ export async function downloadUpdate(
       partial: temp,
       algorithm: 'sha256',
       expected: sha256,
-      mismatch: () => new Error(t2().checksumPublished),
+      mismatch: () => new Error(desktopTexts().checksumPublished),
       onChunk: (done) => {
         timer.refresh();
-        if (done > limit) throw new Error(t2().downloadTooLarge);
+        if (done > limit) throw new Error(desktopTexts().downloadTooLarge);
         progress(total > 0 ? Math.min(1, done / total) : undefined);
       },
       ...(name.endsWith('.AppImage') ? { beforeRename: (partial: string) => chmod(partial, 0o755) } : {}),
@@ -243,7 +245,7 @@ export class Updater {
       ...(this.options.timeoutMs ? { timeoutMs: this.options.timeoutMs } : {}),
     });
     this.state = afterCheck(this.state, offer);
-    if (offer && offer.version !== before) core.notify(t2().updateReady(offer.version), true);
+    if (offer && offer.version !== before) core.notify(desktopTexts().updateReady(offer.version), true);
     core.refreshTray();
   }
 
@@ -304,7 +306,7 @@ export class Updater {
       }
     } catch (err) {
       this.state = afterDownload(this.state);
-      if (!signal.aborted) core.notify(t2().updateFailed(errorText(err)));
+      if (!signal.aborted) core.notify(desktopTexts().updateFailed(errorText(err)));
       core.refreshTray();
     }
   }

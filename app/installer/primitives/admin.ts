@@ -1,5 +1,5 @@
 import { which } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { appleScriptString } from './quote.js';
 import { runCommand } from './run-command.js';
@@ -63,7 +63,7 @@ export async function linuxInstallLine(
 
 export async function linuxInstall(ctx: InstallContext, packages: LinuxPackages): Promise<void> {
   const line = await linuxInstallLine(packages);
-  if (!line) throw new Error(t2().unknownPackageManager);
+  if (!line) throw new Error(desktopTexts().unknownPackageManager);
   await admin(ctx, line, 'linux');
 }
 

@@ -3,7 +3,7 @@ import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { dirname } from 'node:path';
 import { proxyAgent } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { hostOf } from '../sites.js';
 import { savePartial } from './partial-file.js';
@@ -57,7 +57,7 @@ export async function fetchFollowing(
         if (status >= 300 && status < 400 && location) {
           res.resume();
           if (hops >= MAX_REDIRECTS) {
-            reject(new Error(t2().downloadFailedFrom(status, hostOf(address))));
+            reject(new Error(desktopTexts().downloadFailedFrom(status, hostOf(address))));
             return;
           }
           fetchFollowing(new URL(location, url).toString(), hops + 1, idleMs).then(resolve, reject);
@@ -68,7 +68,7 @@ export async function fetchFollowing(
     );
     req.on('error', reject);
     // The socket's idle time: it also runs while the body is read, which then fails as broken off.
-    req.setTimeout(idleMs, () => req.destroy(new Error(t2().downloadStalled)));
+    req.setTimeout(idleMs, () => req.destroy(new Error(desktopTexts().downloadStalled)));
   });
 }
 
@@ -80,7 +80,7 @@ export async function fetchText(address: string, idleMs = DOWNLOAD_IDLE_MS): Pro
   const status = res.statusCode ?? 0;
   if (status < 200 || status >= 300) {
     res.resume();
-    throw new Error(t2().downloadFailedFrom(status, hostOf(address)));
+    throw new Error(desktopTexts().downloadFailedFrom(status, hostOf(address)));
   }
   res.setEncoding('utf8');
   let text = '';
@@ -116,7 +116,7 @@ export async function download(
   const status = res.statusCode ?? 0;
   if (status < 200 || status >= 300) {
     res.resume();
-    throw new Error(t2().downloadFailedFrom(status, hostOf(address)));
+    throw new Error(desktopTexts().downloadFailedFrom(status, hostOf(address)));
   }
   const total = Number(res.headers['content-length']) || 0;
   let last = Number.NEGATIVE_INFINITY;
@@ -127,14 +127,14 @@ export async function download(
     mode: 0o600,
     algorithm: want?.algorithm ?? 'sha256',
     ...(want ? { expected: want.hex } : {}),
-    mismatch: () => new Error(t2().checksumExpected),
+    mismatch: () => new Error(desktopTexts().checksumExpected),
     onChunk: (done) => {
       const at = now();
       if (at - last > REPORT_EVERY_MS) {
         last = at;
         ctx.progress(
           total ? done / total : null,
-          t2().progressMb(label, mb(done), total ? mb(total) : undefined),
+          desktopTexts().progressMb(label, mb(done), total ? mb(total) : undefined),
         );
       }
     },

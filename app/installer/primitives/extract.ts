@@ -2,7 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, readlink, rename, rm } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { isWithin, which } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { runCommand } from './run-command.js';
 
@@ -77,7 +77,7 @@ export async function extractInto(
   // A folder of its own: two unpacks in the same millisecond (two installs, two processes) must not share one.
   const fresh = await mkdtemp(join(tmpdir(), 'zelvora-x-'));
   try {
-    ctx.progress(null, t2().extracting);
+    ctx.progress(null, desktopTexts().extracting);
     const how = await unpacker(archive, fresh, platform);
     const names = (await runCommand(ctx, how.program, how.list, { platform })).split('\n').filter(Boolean);
     const bad = names.find(escapingName);

@@ -15,7 +15,7 @@ import { basename, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { recorders, type VendorSite, vendorSite } from '../../../test/fixtures/installer/vendor-site.js';
 import { skipOnWindows, skipUnlessWindows, wineLacks } from '../../../test/windows/gaps.js';
-import { TABLES2 } from '../../i18n/index.js';
+import { DESKTOP_TABLES } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { adminLine, linuxInstallLine, wingetArgs } from './admin.js';
 import { checkAddress, download, fetchText } from './download.js';
@@ -26,7 +26,7 @@ import { openTerminal, terminalLaunches } from './terminal.js';
 import { waitFor } from './wait-for.js';
 
 const quiet: InstallContext = { progress: () => {} };
-const en = TABLES2.en;
+const en = DESKTOP_TABLES.en;
 let tmp: string;
 const savedPath = process.env.PATH;
 const savedTmp = process.env.TMPDIR;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { basename } from 'node:path';
 import { errorText, lastChars } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { installEnv } from './env.js';
 import { cmdQuote } from './quote.js';
@@ -66,13 +66,13 @@ export function runCommand(
         windowsVerbatimArguments: line.verbatim,
       });
     } catch (error) {
-      reject(new Error(t2().cantStart(program, errorText(error))));
+      reject(new Error(desktopTexts().cantStart(program, errorText(error))));
       return;
     }
     let failed = false;
     child.on('error', (error) => {
       failed = true;
-      reject(new Error(t2().cantStart(program, error.message)));
+      reject(new Error(desktopTexts().cantStart(program, error.message)));
     });
     child.stdout?.setEncoding('utf8').on('data', keep);
     child.stderr?.setEncoding('utf8').on('data', keep);
@@ -84,7 +84,12 @@ export function runCommand(
       if (failed) return;
       captured = lastChars(captured, CAPTURE_CHARS);
       if (code === 0) resolve(captured);
-      else reject(new Error(t2().exited(basename(program), code ?? signal ?? 'null', failureTail(captured))));
+      else
+        reject(
+          new Error(
+            desktopTexts().exited(basename(program), code ?? signal ?? 'null', failureTail(captured)),
+          ),
+        );
     });
   });
 }

@@ -1,4 +1,4 @@
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 
 export const LOOK_EVERY_MS = 4000;
@@ -17,5 +17,5 @@ export async function waitFor(
     if (await check()) return;
     await new Promise((resolve) => setTimeout(resolve, LOOK_EVERY_MS));
   }
-  throw new Error(t2().didntSeeFinish);
+  throw new Error(desktopTexts().didntSeeFinish);
 }

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyRuntimeEnv, managedNodeBin, missingSandboxTools, which } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { linuxInstall } from '../primitives/admin.js';
 import { pipeInstall } from '../primitives/pipe-install.js';
@@ -27,22 +27,22 @@ export async function installClaudeCode(ctx: InstallContext, env: RecipeEnv = re
   await npmGlobal('@anthropic-ai/claude-code')(ctx, env);
   const missing = await missingSandboxTools(which, env.machine.platform);
   if (missing.length === 0) return;
-  ctx.progress(null, t2().installing(missing.join(', ')));
+  ctx.progress(null, desktopTexts().installing(missing.join(', ')));
   await linuxInstall(ctx, SANDBOX_PACKAGES);
 }
 
 export async function installCursorAgent(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
-  ctx.progress(null, t2().installingCursorCli);
+  ctx.progress(null, desktopTexts().installingCursorCli);
   const site = env.sites.cursor;
   await pipeInstall(
     ctx,
-    { unix: `${site}/install`, powershell: `${site}/install.ps1`, label: t2().installingCursorCli },
+    { unix: `${site}/install`, powershell: `${site}/install.ps1`, label: desktopTexts().installingCursorCli },
     env.machine.platform,
   );
 }
 
 export async function installAntigravity(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
-  const label = t2().installing('Antigravity (agy)');
+  const label = desktopTexts().installing('Antigravity (agy)');
   ctx.progress(null, label);
   const site = env.sites.antigravity;
   await pipeInstall(

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { applyRuntimeEnv, managedJavaHome, which } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext, Machine } from '../context.js';
 import { type Digest, download, fetchText } from '../primitives/download.js';
 import { extractInto } from '../primitives/extract.js';
@@ -44,10 +44,10 @@ export async function installJava(ctx: InstallContext, env: RecipeEnv = recipeEn
   const api = env.sites.adoptium;
   const assets = `${api}/v3/assets/latest/17/hotspot?architecture=${cpu}&image_type=jdk&os=${os}&vendor=eclipse`;
   const digest = jdkDigest(await fetchText(assets));
-  if (!digest) throw new Error(t2().checksumExpected);
+  if (!digest) throw new Error(desktopTexts().checksumExpected);
   const archive = join(env.tmp, `jdk17.${type}`);
   const binary = `${api}/v3/binary/latest/17/ga/${os}/${cpu}/jdk/hotspot/normal/eclipse`;
-  await download(ctx, binary, archive, t2().downloading('Java 17 (Temurin)'), digest);
+  await download(ctx, binary, archive, desktopTexts().downloading('Java 17 (Temurin)'), digest);
   await extractInto(ctx, archive, env.managed.jdk, env.machine.platform);
   applyRuntimeEnv();
 }
@@ -126,13 +126,13 @@ function sdkmanager(ctx: InstallContext, env: RecipeEnv, args: string[]): Promis
 
 export async function installAndroidSdk(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
   const tools = await cmdlineToolsUrl(env);
-  if (!tools.digest) ctx.progress(null, t2().noChecksum(t2().downloadingAndroidTools));
+  if (!tools.digest) ctx.progress(null, desktopTexts().noChecksum(desktopTexts().downloadingAndroidTools));
   const archive = join(env.tmp, 'android-cmdline-tools.zip');
-  await download(ctx, tools.url, archive, t2().downloadingAndroidTools, tools.digest);
+  await download(ctx, tools.url, archive, desktopTexts().downloadingAndroidTools, tools.digest);
   await extractInto(ctx, archive, join(env.managed.android, 'cmdline-tools', 'latest'), env.machine.platform);
-  ctx.progress(null, t2().acceptingLicences);
+  ctx.progress(null, desktopTexts().acceptingLicences);
   await sdkmanager(ctx, env, ['--licenses']);
-  ctx.progress(null, t2().downloadingPlatformTools(ANDROID_API));
+  ctx.progress(null, desktopTexts().downloadingPlatformTools(ANDROID_API));
   await sdkmanager(ctx, env, [
     'platform-tools',
     `platforms;android-${ANDROID_API}`,
@@ -150,9 +150,9 @@ export async function installAndroidEmulator(
   env: RecipeEnv = recipeEnv(),
 ): Promise<void> {
   const image = systemImage(env.machine);
-  ctx.progress(null, t2().downloadingEmulator);
+  ctx.progress(null, desktopTexts().downloadingEmulator);
   await sdkmanager(ctx, env, ['emulator', image]);
-  ctx.progress(null, t2().creatingPhone);
+  ctx.progress(null, desktopTexts().creatingPhone);
   await runCommand(
     ctx,
     sdkBin('avdmanager', env),
@@ -168,15 +168,15 @@ export async function installAndroidEmulator(
 
 export async function installFlutter(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
   const git = await which('git');
-  if (!git) throw new Error(t2().needGit);
+  if (!git) throw new Error(desktopTexts().needGit);
   const platform = env.machine.platform;
   const dir = env.managed.flutter;
   await rm(dir, { recursive: true, force: true });
-  ctx.progress(null, t2().downloadingFlutter);
+  ctx.progress(null, desktopTexts().downloadingFlutter);
   await runCommand(ctx, git, ['clone', '--depth', '1', '-b', 'stable', env.sites.flutterRepo, dir], {
     platform,
   });
-  ctx.progress(null, t2().preparingFlutter);
+  ctx.progress(null, desktopTexts().preparingFlutter);
   const flutter = join(dir, 'bin', platform === 'win32' ? 'flutter.bat' : 'flutter');
   await runCommand(ctx, flutter, ['--suppress-analytics', '--version'], { platform });
   if (existsSync(env.managed.android)) {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { applyRuntimeEnv, managedNodeBin } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext, Machine } from '../context.js';
 import { download, fetchText } from '../primitives/download.js';
 import { extractInto } from '../primitives/extract.js';
@@ -34,18 +34,18 @@ export function digestFor(shasums: string, file: string): string | undefined {
 }
 
 export async function installNode(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
-  ctx.progress(null, t2().findingNode);
+  ctx.progress(null, desktopTexts().findingNode);
   const site = env.sites.node;
   const version = latestLts(await fetchText(`${site}/dist/index.json`));
   const file = nodeDistFile(version, env.machine);
   const digest = digestFor(await fetchText(`${site}/dist/${version}/SHASUMS256.txt`), file);
-  if (!digest) throw new Error(t2().checksumExpected);
+  if (!digest) throw new Error(desktopTexts().checksumExpected);
   const archive = join(env.tmp, file);
   await download(
     ctx,
     `${site}/dist/${version}/${file}`,
     archive,
-    t2().downloading(`Node.js ${version}`),
+    desktopTexts().downloading(`Node.js ${version}`),
     digest,
   );
   await extractInto(ctx, archive, env.managed.node, env.machine.platform);
@@ -63,8 +63,8 @@ export function npmGlobal(...packages: string[]) {
     const names = packages.join(', ');
     if (!existsSync(managedNpm(env))) await installNode(ctx, env);
     const npm = managedNpm(env);
-    if (!existsSync(npm)) throw new Error(t2().cantPrepareNode(names));
-    ctx.progress(null, t2().installing(names));
+    if (!existsSync(npm)) throw new Error(desktopTexts().cantPrepareNode(names));
+    ctx.progress(null, desktopTexts().installing(names));
     await runCommand(ctx, npm, ['install', '-g', ...packages], { platform: env.machine.platform });
   };
 }

@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { admin, winget } from '../primitives/admin.js';
 import { download } from '../primitives/download.js';
@@ -79,9 +79,9 @@ export async function installOllama(ctx: InstallContext, env: RecipeEnv = recipe
   const site = env.sites.ollama;
   if (platform === 'darwin') {
     const image = join(env.tmp, 'Ollama.dmg');
-    ctx.progress(null, t2().noChecksum('Ollama'));
-    await download(ctx, `${site}/download/Ollama.dmg`, image, t2().downloading('Ollama'));
-    ctx.progress(null, t2().copyingOllama);
+    ctx.progress(null, desktopTexts().noChecksum('Ollama'));
+    await download(ctx, `${site}/download/Ollama.dmg`, image, desktopTexts().downloading('Ollama'));
+    ctx.progress(null, desktopTexts().copyingOllama);
     const mount = join(env.tmp, `ollama-${Date.now()}`);
     await runCommand(ctx, 'hdiutil', ['attach', image, '-nobrowse', '-quiet', '-mountpoint', mount], {
       platform,
@@ -107,16 +107,19 @@ export async function installOllama(ctx: InstallContext, env: RecipeEnv = recipe
     // The official script, fetched whole into a file before the administrator's shell runs it.
     const script = join(env.tmp, `zelvora-ollama-${Date.now()}.sh`);
     try {
-      await download(ctx, `${site}/install.sh`, script, t2().downloading('Ollama'));
+      await download(ctx, `${site}/install.sh`, script, desktopTexts().downloading('Ollama'));
       await admin(ctx, `sh ${shQuote(script)}`, platform);
     } finally {
       await rm(script, { force: true });
     }
   }
   // Installed but not yet running is still installed.
-  await waitFor(ctx, t2().waitingOllama, () => ollamaUp(env.sites.ollamaServer), OLLAMA_START_WAIT_MIN).catch(
-    () => {},
-  );
+  await waitFor(
+    ctx,
+    desktopTexts().waitingOllama,
+    () => ollamaUp(env.sites.ollamaServer),
+    OLLAMA_START_WAIT_MIN,
+  ).catch(() => {});
 }
 
 /** Handles one line of the pull's progress stream; throws on an error line. */
@@ -126,8 +129,8 @@ export function pullLine(ctx: InstallContext, model: string, line: string): void
   if (msg.error !== undefined) throw new Error(`Ollama: ${String(msg.error)}`);
   const total = typeof msg.total === 'number' ? msg.total : 0;
   if (total && typeof msg.completed === 'number') {
-    const label = t2().progressMb(
-      t2().downloading(model),
+    const label = desktopTexts().progressMb(
+      desktopTexts().downloading(model),
       Math.round(msg.completed / MB),
       Math.round(total / MB),
     );
@@ -145,9 +148,9 @@ export async function pullModel(
   const server = env.sites.ollamaServer;
   if (!(await ollamaUp(server))) {
     if (env.machine.platform === 'darwin') startApp();
-    await waitFor(ctx, t2().startingOllama, () => ollamaUp(server), OLLAMA_PULL_WAIT_MIN);
+    await waitFor(ctx, desktopTexts().startingOllama, () => ollamaUp(server), OLLAMA_PULL_WAIT_MIN);
   }
-  ctx.progress(0, t2().downloading(model));
+  ctx.progress(0, desktopTexts().downloading(model));
   const url = new URL('/api/pull', server);
   await new Promise<void>((resolve, reject) => {
     const req = requestFor(url)(
@@ -157,7 +160,7 @@ export async function pullModel(
         const status = res.statusCode ?? 0;
         if (status < 200 || status >= 300) {
           res.resume();
-          reject(new Error(t2().ollamaReplied(status)));
+          reject(new Error(desktopTexts().ollamaReplied(status)));
           return;
         }
         res.setEncoding('utf8');

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { homebrewPaths, run } from '../../../link/index.js';
-import { t2 } from '../../i18n/index.js';
+import { desktopTexts } from '../../i18n/index.js';
 import type { InstallContext } from '../context.js';
 import { admin, type LinuxPackages, linuxInstall, winget } from '../primitives/admin.js';
 import { download } from '../primitives/download.js';
@@ -42,7 +42,7 @@ export async function installXcodeCli(ctx: InstallContext, env: RecipeEnv = reci
   const child = spawn('xcode-select', ['--install'], { detached: true, stdio: 'ignore' });
   child.on('error', () => {});
   child.unref();
-  await waitFor(ctx, t2().waitingApple, () => xcodeCliOk(platform), APPLE_WAIT_MIN);
+  await waitFor(ctx, desktopTexts().waitingApple, () => xcodeCliOk(platform), APPLE_WAIT_MIN);
 }
 
 const SYSTEM: Record<'git' | 'python', { brew: string; winget: string; linux: LinuxPackages }> = {
@@ -81,16 +81,21 @@ export const installPython = systemRecipe('python');
  */
 export async function installHomebrew(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
   const script = join(env.tmp, `zelvora-homebrew-${Date.now()}.sh`);
-  await download(ctx, env.sites.homebrewScript, script, t2().downloading('Homebrew'));
+  await download(ctx, env.sites.homebrewScript, script, desktopTexts().downloading('Homebrew'));
   await openTerminal(`/bin/bash ${shQuote(script)}`, env.machine.platform);
-  await waitFor(ctx, t2().waitingTerminal, () => !!brewBin(env.machine.platform), TERMINAL_WAIT_MIN);
+  await waitFor(
+    ctx,
+    desktopTexts().waitingTerminal,
+    () => !!brewBin(env.machine.platform),
+    TERMINAL_WAIT_MIN,
+  );
 }
 
 /** Reached only when Xcode is installed: accepts its licence and finishes its first launch. */
 export async function installXcode(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
   const app = xcodeApp(env.home);
-  if (!app) throw new Error(t2().xcodeFromStore);
-  ctx.progress(null, t2().completingXcode);
+  if (!app) throw new Error(desktopTexts().xcodeFromStore);
+  ctx.progress(null, desktopTexts().completingXcode);
   await admin(
     ctx,
     `xcode-select -s ${shQuote(`${app}/Contents/Developer`)} && xcodebuild -license accept && xcodebuild -runFirstLaunch`,
@@ -99,6 +104,6 @@ export async function installXcode(ctx: InstallContext, env: RecipeEnv = recipeE
 }
 
 export async function installIosSimulator(ctx: InstallContext, env: RecipeEnv = recipeEnv()): Promise<void> {
-  ctx.progress(null, t2().downloadingIos);
+  ctx.progress(null, desktopTexts().downloadingIos);
   await runCommand(ctx, 'xcodebuild', ['-downloadPlatform', 'iOS'], { platform: env.machine.platform });
 }
