@@ -2,11 +2,12 @@
 // vault from two archives. The lock is a small file in the configuration folder naming the process that
 // holds it; a holder that is gone (or a lock older than the computer's last start) leaves it free.
 import { createHash } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
+import { unlinkSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { configDir } from '../config.js';
+import { procEntry } from '../workspace/process-tree.js';
 import { DIR_MODE, FILE_MODE } from './format.js';
 
 /** Folders this process holds, by lock file: a second link in the same host is refused as another's is. */
@@ -36,13 +37,8 @@ export function lockFile(root: string, dir: string = locksDir()): string {
 
 /** A process's start time as Linux keeps it, or undefined elsewhere. */
 function startOf(pid: number): string | undefined {
-  if (process.platform !== 'linux') return undefined;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
+  const start = procEntry(pid)?.start;
+  return start === undefined ? undefined : String(start);
 }
 
 function alive(pid: number): boolean {
