@@ -4,10 +4,11 @@ import { constants } from 'node:fs';
 import { type FileHandle, open, realpath } from 'node:fs/promises';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, relative, resolve, sep } from 'node:path';
+import { extname, relative, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
 import { t } from '../i18n/index.js';
 import { nodeHttp } from '../util/node-http.js';
+import { wirePath } from '../util/wire-path.js';
 import { isWithin } from '../workspace/confine.js';
 import { isSecretFile } from '../workspace/secret-files.js';
 import { MAX_RESPONSE_BYTES } from './relay.js';
@@ -79,8 +80,8 @@ async function fileIn(realFolder: string, path: string): Promise<Found> {
     return 'missing';
   }
   if (!isWithin(realFolder, real)) return 'refused';
-  const rel = relative(realFolder, real).split(sep).join('/');
-  if (isSecretFile(rel) || isSecretFile(relative(realFolder, wanted).split(sep).join('/'))) return 'refused';
+  const rel = wirePath(relative(realFolder, real));
+  if (isSecretFile(rel) || isSecretFile(wirePath(relative(realFolder, wanted)))) return 'refused';
   let handle: FileHandle;
   try {
     // Never waits for a FIFO's other end: what is not a regular file is turned away once opened.

@@ -1,7 +1,8 @@
 // What in a project folder can be previewed: a shallow walk that classifies each folder by what it holds.
 import { type Dirent, existsSync, statSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
-import { basename, join, relative, sep } from 'node:path';
+import { basename, join, relative } from 'node:path';
+import { wirePath } from '../util/wire-path.js';
 
 export type TargetKind = 'app' | 'sito' | 'servizio' | 'pagine';
 
@@ -180,7 +181,7 @@ async function probe(file: string): Promise<string | undefined> {
 
 function idOf(dir: string, root: string): string {
   const rel = relative(root, dir);
-  return rel === '' ? '.' : rel.split(sep).join('/');
+  return rel === '' ? '.' : wirePath(rel);
 }
 
 function depthOf(id: string): number {

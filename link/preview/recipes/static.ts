@@ -1,6 +1,7 @@
 import type { Server } from 'node:http';
-import { relative, sep } from 'node:path';
+import { relative } from 'node:path';
 import { t } from '../../i18n/index.js';
+import { wirePath } from '../../util/wire-path.js';
 import { closeServer, newSecret, serveFolder } from '../file-server.js';
 import { freePortIn, PREVIEW_PORTS } from '../ports.js';
 import type { PreviewState } from '../state.js';
@@ -30,7 +31,7 @@ export async function startStatic(host: RecipeHost, folder: string): Promise<Pre
   }
   host.served(server, secret);
   host.answeredOn('127.0.0.1');
-  const rel = relative(host.root, folder).split(sep).join('/') || '.';
+  const rel = wirePath(relative(host.root, folder)) || '.';
   host.set({
     running: true,
     kind: 'static',
