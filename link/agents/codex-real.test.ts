@@ -135,9 +135,14 @@ describe.skipIf(!codex)('the real Codex', () => {
     });
 
     // A reset connection Codex gives up itself; a refused one (nothing can listen on port 0) it would wait out
-    // for ever, "waiting for network", until the link ends the run.
+    // for ever, "waiting for network", until the link ends the run. Whether a reset lands while Codex is still
+    // sending or already reading decides which of its two lines it ends with; both are the error, marked.
     it.each([
-      ['resets every connection', () => down.url, /^stream disconnected before completion/],
+      [
+        'resets every connection',
+        () => down.url,
+        /^(stream disconnected before completion|Codex cannot reach its model service: Connection failed)/,
+      ],
       [
         'refuses every connection',
         () => 'http://127.0.0.1:0',
