@@ -10,7 +10,9 @@ import { InflightTable } from '../runtime/inflight.js';
 import { LOGIN_DEADLINE_MS, LOGIN_POLL_MS, type PcLink, pcHandler } from '../survey/pc-request.js';
 import type { PcReport } from '../survey/types.js';
 import { serialQueue } from '../util/queue.js';
+import { charCount } from '../util/text-cut.js';
 import type { VaultState } from '../vault/vault-surface.js';
+import { LARGE_LITERAL_BYTES } from '../wire/frames.js';
 import type { HostEvent, WireMessage, WireRequest } from '../wire/types.js';
 import { humanTool, short, type ToolLink } from '../workspace/tool-request.js';
 import { Workspace } from '../workspace/workspace.js';
@@ -333,6 +335,39 @@ function context(
     },
   };
 }
+
+describe('large writes over the link', () => {
+  /** Large enough to be kept as bytes, with every kind of character a text can hold. */
+  const BIG = `è "quoted" \\ tab\t nul\u0000 😀 lone \ud83d and \ude00 ${'x'.repeat(LARGE_LITERAL_BYTES)}\n`;
+
+  it('writes a large content byte for byte as its text, and counts its characters as for a small one', async () => {
+    const { conn, dir } = await linked();
+    expect(
+      await conn.request('tool', { name: 'write_file', args: { path: 'big.txt', content: BIG } }),
+    ).toMatchObject({
+      ok: true,
+      data: { output: `Scritto big.txt (${charCount(BIG)} caratteri).`, changed: ['big.txt'] },
+    });
+    expect(readFileSync(join(dir, 'big.txt')).equals(Buffer.from(BIG, 'utf8'))).toBe(true);
+    // Shorter than what is there: the rest of the old content must go.
+    const shorter = 'y'.repeat(LARGE_LITERAL_BYTES + 1);
+    expect(await conn.request('fs', { op: 'write', path: 'big.txt', content: shorter })).toMatchObject({
+      ok: true,
+      data: { changed: ['big.txt'] },
+    });
+    expect(readFileSync(join(dir, 'big.txt'), 'utf8') === shorter).toBe(true);
+  });
+
+  it('refuses a large write with the answer a small one gets', async () => {
+    const { conn } = await linked();
+    for (const args of [{ path: '../out.txt' }, { path: '.env' }, { path: 'notes/' }, {}]) {
+      const small = await conn.request('tool', { name: 'write_file', args: { ...args, content: 'x' } });
+      const large = await conn.request('tool', { name: 'write_file', args: { ...args, content: BIG } });
+      expect(small.ok).toBe(false);
+      expect(large).toEqual({ ...small, id: large.id });
+    }
+  });
+});
 
 describe('routing', () => {
   it('checks the vault from fs on, and for preview start and device run, but never for ping, cancel or pc', async () => {

@@ -5,7 +5,7 @@ import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
 import { proxyAgent } from '../util/proxy.js';
 import { concurrencyLimit } from '../util/queue.js';
-import { frameText } from '../wire/frames.js';
+import { frameMessage } from '../wire/frames.js';
 import { answerableId, writtenText } from '../wire/replies.js';
 import type { ConnectionCause, HostEvent, Reply, Tone, WireMessage, WireRequest } from '../wire/types.js';
 import { retryDelay } from './backoff.js';
@@ -212,9 +212,9 @@ export class Connection {
     sock.on('pong', () => {
       answered = true;
     });
-    sock.on('message', (data) => {
+    sock.on('message', (data, isBinary) => {
       try {
-        this.onMessage(sock, data, channel);
+        this.onMessage(sock, data, isBinary, channel);
       } catch (err) {
         // Nothing a frame holds may end the link; the frame is dropped.
         this.link.log('err', `  ✗ ${errorText(err)}`);
@@ -238,10 +238,10 @@ export class Connection {
     });
   }
 
-  private onMessage(sock: WebSocket, data: RawData, channel: () => RequestChannel): void {
+  private onMessage(sock: WebSocket, data: RawData, isBinary: boolean, channel: () => RequestChannel): void {
     let message: unknown;
     try {
-      message = JSON.parse(frameText(data));
+      message = frameMessage(data, isBinary);
     } catch {
       return;
     }

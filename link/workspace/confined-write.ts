@@ -26,6 +26,8 @@ const ftruncateP = promisify(ftruncate);
 const NEW_FILE_MODE = 0o666;
 /** A text is encoded and written this many UTF-16 units at a time, so the event loop is free in between. */
 const WRITE_CHUNK_UNITS = 1 << 20;
+/** Bytes already in UTF-8 are written this many at a time. */
+const WRITE_CHUNK_BYTES = 1 << 20;
 /** As many links as the system itself follows before it gives up with ELOOP. */
 const MAX_LINK_HOPS = 40;
 
@@ -50,11 +52,18 @@ function writeAll(fd: number, buf: Buffer, position: number): Promise<void> {
 }
 
 /**
- * Replaces the content of an open file by `text` in UTF-8. A large text is encoded a slice at a time between
- * writes, so that neither its whole encoding is held at once nor the event loop kept long.
+ * Replaces the content of an open file by `text` in UTF-8, or by bytes already in UTF-8. A large text is
+ * encoded a slice at a time between writes, so that neither its whole encoding is held at once nor the event
+ * loop kept long.
  */
-export async function writeOpen(fd: number, text: string, size: number): Promise<void> {
+export async function writeOpen(fd: number, text: string | Buffer, size: number): Promise<void> {
   if (size > 0) await ftruncateP(fd, 0);
+  if (typeof text !== 'string') {
+    // In slices too: one write of many megabytes takes the system several times as long as the same in slices.
+    for (let at = 0; at < text.length; at += WRITE_CHUNK_BYTES)
+      await writeAll(fd, text.subarray(at, at + WRITE_CHUNK_BYTES), at);
+    return;
+  }
   let position = 0;
   for (let at = 0; at < text.length; ) {
     let end = Math.min(at + WRITE_CHUNK_UNITS, text.length);

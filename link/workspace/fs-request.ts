@@ -1,7 +1,7 @@
 import { t } from '../i18n/index.js';
 import type { LinkContext } from '../runtime/context.js';
-import { textField } from '../util/text.js';
 import { fail, ok, okWithJson } from '../wire/replies.js';
+import { textOrBytes } from '../wire/text-bytes.js';
 import type { Reply, WireRequest } from '../wire/types.js';
 import { requirePath } from './tool-request.js';
 
@@ -17,7 +17,7 @@ export function fsHandler(ctx: FsLink) {
         return reply(okWithJson(req, await ws.snapshotJson()));
       case 'write': {
         const path = requirePath(req.path);
-        const changed = await ws.writeFile(path, textField(req.content, 'content'));
+        const changed = await ws.writeFile(path, textOrBytes(req.content, 'content'));
         const by = req.by === undefined || req.by === null ? t().theTeam : String(req.by);
         ctx.log('dim', `  ✎ ${path}`, t().writesFile(by, changed[0] ?? path));
         return reply(ok(req, { changed }));

@@ -3,6 +3,7 @@ import type { LinkContext } from '../runtime/context.js';
 import { asText, textField } from '../util/text.js';
 import { charCountYielding, firstChars } from '../util/text-cut.js';
 import { ok } from '../wire/replies.js';
+import { textOrBytes } from '../wire/text-bytes.js';
 import type { Reply, WireRequest } from '../wire/types.js';
 import type { Workspace } from './workspace.js';
 
@@ -116,9 +117,10 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
       case 'read_file':
         return answer(await ws.readFile(requirePath(args.path), bound(args.from), bound(args.to)));
       case 'write_file': {
-        const content = textField(args.content, 'content');
+        const content = textOrBytes(args.content, 'content');
         const changed = await ws.writeFile(requirePath(args.path), content);
-        return answer(`Scritto ${changed[0]} (${await charCountYielding(content)} caratteri).`, changed);
+        const chars = typeof content === 'string' ? await charCountYielding(content) : await content.chars();
+        return answer(`Scritto ${changed[0]} (${chars} caratteri).`, changed);
       }
       case 'edit_file': {
         const changed = await ws.editFile(

@@ -1,6 +1,7 @@
 import { closeSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, relative, resolve as resolvePath, sep } from 'node:path';
 import { wirePath } from '../util/wire-path.js';
+import { TextBytes } from '../wire/text-bytes.js';
 import { confine, isInside, outsideMessage } from './confine.js';
 import { NOT_A_TEXT, replaceOnce } from './edit.js';
 import { commitIdentity, FORCE_PUSH_REFUSED, isForcePush } from './git-args.js';
@@ -209,8 +210,8 @@ export class Workspace {
     return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
   }
 
-  async writeFile(p: string, content: string): Promise<string[]> {
-    if (typeof content !== 'string') throw new Error(NOT_A_TEXT);
+  async writeFile(p: string, content: string | TextBytes): Promise<string[]> {
+    if (typeof content !== 'string' && !(content instanceof TextBytes)) throw new Error(NOT_A_TEXT);
     const real = await this.confinedFile(p);
     // "name/" would otherwise become the file "name"; a path outside the folder is told as outside first.
     if (typeof p === 'string' && (p.endsWith('/') || p.endsWith(sep))) throw new Error(folderPathMessage(p));
@@ -222,7 +223,7 @@ export class Workspace {
       throw err;
     }
     try {
-      await writeOpen(file.fd, content, file.size);
+      await writeOpen(file.fd, typeof content === 'string' ? content : content.bytes, file.size);
     } finally {
       await closeOpen(file.fd);
     }
