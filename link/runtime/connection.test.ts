@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StandInService } from '../../dev/service/service.js';
+import { LARGE_LITERAL_BYTES } from '../wire/frames.js';
 import type { HostEvent, WireRequest } from '../wire/types.js';
 import { ABNORMAL_CLOSE, Connection, type ConnectionLink } from './connection.js';
 
@@ -72,6 +73,28 @@ describe('the connection’s life', () => {
     expect(connection.state).toBe('stopped');
     expect(connection.ended).toBe(true);
   });
+
+  // A large write's content goes to the file as the bytes that came: only text the socket found to be UTF-8.
+  it.each([
+    ['small', 'x'],
+    ['large', 'x'.repeat(LARGE_LITERAL_BYTES + 1)],
+  ])(
+    'ends the connection at a %s text frame that is not UTF-8 (1007), passing nothing of it on',
+    async (_, fill) => {
+      svc = await StandInService.start({ tokens: [TOKEN] });
+      const r = recorder();
+      connection = new Connection(`ws://127.0.0.1:${svc.port}/ws`, r.link);
+      connection.start();
+      const conn = await svc.connection();
+      await r.until(() => r.seen.includes('welcomed'));
+      const head = '{"t":"tool","id":1,"name":"write_file","args":{"path":"a.txt","content":"';
+      conn.sendRaw(Buffer.concat([Buffer.from(head + fill), Buffer.from([0xff]), Buffer.from('"}}')]));
+      await r.until(() => r.events.some((e) => e.type === 'disconnected'));
+      expect(r.events[0]).toMatchObject({ type: 'disconnected' });
+      await vi.waitFor(() => expect(conn.closed?.code).toBe(1007));
+      expect(r.requests).toEqual([]);
+    },
+  );
 
   it('is refused for good at 4003', async () => {
     svc = await StandInService.start({ tokens: [] });
