@@ -56,6 +56,12 @@ export class LinkConnection {
   closed: { code: number; reason: string } | undefined;
   private nextId = 1;
   private waiters: { match: (m: Message) => boolean; resolve: (m: Message) => void }[] = [];
+  /**
+   * The first reply of each id, and the requests still waiting for one, by the id's JSON text: a test that
+   * keeps hundreds of requests in flight would otherwise match every message against every waiter.
+   */
+  private replies = new Map<string, Message>();
+  private replyWaiters = new Map<string, ((m: Message) => void)[]>();
 
   constructor(readonly socket: WebSocket) {}
 
@@ -75,9 +81,28 @@ export class LinkConnection {
   /** Sends a request with a fresh id and gives its reply ("result" or "llm.result"). */
   async request(t: string, fields: Record<string, unknown> = {}, timeoutMs = WAIT_MS): Promise<Message> {
     const id = fields.id ?? `r${this.nextId++}`;
-    const reply = this.next((m) => (m.t === 'result' || m.t === 'llm.result') && sameId(m.id, id), timeoutMs);
+    const reply = this.reply(idKey(id), timeoutMs);
     this.send({ ...fields, t, id });
     return reply;
+  }
+
+  /** The first reply (already received or still to come) to the id whose JSON text is `key`. */
+  private reply(key: string, timeoutMs: number): Promise<Message> {
+    const seen = this.replies.get(key);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const waiter = (m: Message) => {
+        clearTimeout(timer);
+        resolve(m);
+      };
+      const timer = setTimeout(() => {
+        const rest = (this.replyWaiters.get(key) ?? []).filter((w) => w !== waiter);
+        if (rest.length > 0) this.replyWaiters.set(key, rest);
+        else this.replyWaiters.delete(key);
+        reject(new Error('the link sent no such message in time'));
+      }, timeoutMs);
+      this.replyWaiters.set(key, [...(this.replyWaiters.get(key) ?? []), waiter]);
+    });
   }
 
   /** The first message (already received or still to come) that matches. */
@@ -123,11 +148,19 @@ export class LinkConnection {
     const ready = this.waiters.filter((w) => w.match(message));
     this.waiters = this.waiters.filter((w) => !ready.includes(w));
     for (const w of ready) w.resolve(message);
+    if (message.t !== 'result' && message.t !== 'llm.result') return;
+    const key = idKey(message.id);
+    if (this.replies.has(key)) return;
+    this.replies.set(key, message);
+    const waiting = this.replyWaiters.get(key) ?? [];
+    this.replyWaiters.delete(key);
+    for (const resolve of waiting) resolve(message);
   }
 }
 
-function sameId(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/** Ids are the same when their JSON texts are. */
+function idKey(id: unknown): string {
+  return String(JSON.stringify(id));
 }
 
 export class StandInService {
