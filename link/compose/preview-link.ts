@@ -81,7 +81,7 @@ export function previewLater(make: () => Promise<Preview>): PreviewLater {
     targets: async () => (await load()).targets(),
     start: async (target) => (await load()).start(target),
     stop: async () => (await load()).stop(),
-    http: async (req) => (await load()).http(req),
+    http: async (req, frameFor) => (await load()).http(req, frameFor),
     nudge: (paths) => {
       if (real) real.nudge(paths);
       else

@@ -15,7 +15,7 @@ import { rebuildFlutter, startFlutter } from './recipes/flutter.js';
 import type { RecipeFlags, RecipeHost } from './recipes/host.js';
 import { pm, startNode } from './recipes/node.js';
 import { startStatic } from './recipes/static.js';
-import { type RelayReply, type RelayRequest, relay } from './relay.js';
+import { type FrameFor, type RelayReply, type RelayRequest, relay } from './relay.js';
 import { merged, type PreviewState, type StateChange } from './state.js';
 import { findTargets, type PreviewTarget, publicTarget, readPkg } from './targets.js';
 import { hasBin } from './tracked-child.js';
@@ -170,12 +170,12 @@ export class Preview implements RecipeHost {
     }, NUDGE_DELAY_MS);
   }
 
-  async http(req: RelayRequest): Promise<RelayReply> {
+  async http(req: RelayRequest, frameFor?: FrameFor): Promise<RelayReply> {
     const port = this.current.port;
     if (!this.current.running || !port) throw new Error(t().previewOff);
     const own: Record<string, string> =
       this.staticSecret === undefined ? {} : { [PREVIEW_SECRET_HEADER]: this.staticSecret };
-    return relay(this.host, port, req, own);
+    return relay(this.host, port, req, own, frameFor);
   }
 
   // ---- the machine's moves

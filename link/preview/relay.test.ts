@@ -20,6 +20,9 @@ let otherPort: number;
 const seen: Seen[] = [];
 const otherSeen: string[] = [];
 const big = Buffer.alloc(MAX_RESPONSE_BYTES + 1, 0x61);
+/** Bytes of every value, so that a group of three put together wrongly shows in the base64. */
+const piecesBody = (sizes: number[]) =>
+  Buffer.from(Array.from({ length: sizes.reduce((a, b) => a + b, 0) }, (_, i) => (i * 7 + 3) % 256));
 
 beforeAll(async () => {
   setLanguage('en');
@@ -39,6 +42,19 @@ beforeAll(async () => {
     if (req.url === '/gz') {
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'text/plain' });
       return res.end(gzipSync('squeezed'));
+    }
+    const pieces = /^\/pieces\/([\d,]+)(\/sized)?$/.exec(req.url ?? '');
+    if (pieces) {
+      // Each piece comes as its own chunk of a chunked answer, so the relay sees these very boundaries.
+      const sizes = pieces[1].split(',').map(Number);
+      const whole = piecesBody(sizes);
+      if (pieces[2]) res.writeHead(200, { 'content-length': whole.length });
+      let at = 0;
+      for (const size of sizes) {
+        res.write(whole.subarray(at, at + size));
+        at += size;
+      }
+      return res.end();
     }
     if (req.url === '/exact') return res.end(big.subarray(0, MAX_RESPONSE_BYTES));
     if (req.url === '/over') return res.end(big);
@@ -137,6 +153,20 @@ describe('relay', () => {
     await relay('127.0.0.1', port, { method, path: '/b', headers: {}, body });
     expect(seen.at(-1)?.body).toBe(sent);
     if (sent) expect(seen.at(-1)?.headers['content-length']).toBe(String(sent.length));
+  });
+
+  it.each([
+    ['one byte at a time', [1, 1, 1, 1, 1, 1, 1]],
+    ['pieces that split groups of three', [2, 2, 1, 5, 4, 7]],
+    ['a piece shorter than what is carried', [1, 1, 4]],
+    ['a small piece, then large ones with one or two bytes over', [2, 65536, 65537, 3, 2]],
+    ['an empty body', []],
+  ])('gives the base64 of the whole answer when it comes in %s', async (_, sizes) => {
+    const whole = piecesBody(sizes);
+    for (const sized of ['', '/sized']) {
+      const reply = await get(`/pieces/${sizes.join(',') || '0'}${sized}`);
+      expect(reply.body).toBe(whole.toString('base64'));
+    }
   });
 
   it('relays exactly 25 MiB and refuses one byte more', async () => {

@@ -21,6 +21,96 @@ export interface RelayReply {
   body: string;
 }
 
+/** The text of the reply that carries an answer, before and after the answer's base64. */
+export interface ReplyFrame {
+  head: Buffer;
+  tail: Buffer;
+}
+
+/** The frame for an answer's status and headers, or none when the reply cannot be written around its body. */
+export type FrameFor = (status: number, headers: Record<string, string>) => ReplyFrame | undefined;
+
+const EMPTY = Buffer.alloc(0);
+const NO_FRAME: ReplyFrame = { head: EMPTY, tail: EMPTY };
+const framed = new WeakMap<RelayReply, Buffer>();
+
+/** The whole text of the reply `frameFor` framed, ready to send, or none. */
+export function framedText(reply: RelayReply): Buffer | undefined {
+  return framed.get(reply);
+}
+
+function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
+/**
+ * An answer's body written as base64 while it arrives, straight into the bytes of its reply's text. The whole
+ * body is never joined, nor held as a string: on a large answer each of those is a fresh buffer as large as the
+ * answer, and filling fresh memory costs about as much as the encoding itself.
+ */
+class Base64Text {
+  private bytes: Buffer | undefined;
+  private end = 0;
+  /** The last one or two bytes of a chunk, until the next gives them a whole group of three. */
+  private carry = EMPTY;
+
+  /** `expected` is the answer's announced length, the room made at once. */
+  constructor(
+    private readonly frame: ReplyFrame,
+    private readonly expected: number,
+  ) {}
+
+  add(chunk: Buffer): void {
+    if (chunk.length === 0) return;
+    this.room(base64Length(this.carry.length + chunk.length));
+    let from = 0;
+    if (this.carry.length > 0) {
+      from = 3 - this.carry.length;
+      const group = Buffer.concat([this.carry, chunk.subarray(0, from)]);
+      if (group.length < 3) {
+        this.carry = group;
+        return;
+      }
+      this.write(group.toString('base64'));
+      this.carry = EMPTY;
+    }
+    const whole = from + Math.floor((chunk.length - from) / 3) * 3;
+    if (whole > from) this.write(chunk.toString('base64', from, whole));
+    if (whole < chunk.length) this.carry = Buffer.from(chunk.subarray(whole));
+  }
+
+  /** The finished text: frame, base64, frame. */
+  finish(): { text: Buffer; start: number; end: number } {
+    this.room(base64Length(this.carry.length));
+    if (this.carry.length > 0) this.write(this.carry.toString('base64'));
+    const bytes = this.bytes as Buffer;
+    const end = this.end;
+    this.frame.tail.copy(bytes, end);
+    return { text: bytes.subarray(0, end + this.frame.tail.length), start: this.frame.head.length, end };
+  }
+
+  private write(base64: string): void {
+    this.end += (this.bytes as Buffer).write(base64, this.end, 'latin1');
+  }
+
+  /** Room for `more` bytes of base64 and the tail; grown by doubling when the answer's length was not known. */
+  private room(more: number): void {
+    const { head, tail } = this.frame;
+    const needed = (this.bytes ? this.end : head.length) + more + tail.length;
+    if (this.bytes && needed <= this.bytes.length) return;
+    const size = this.bytes
+      ? Math.max(needed, this.bytes.length * 2)
+      : Math.max(needed, head.length + base64Length(this.expected) + tail.length);
+    const next = Buffer.allocUnsafe(size);
+    if (this.bytes) this.bytes.copy(next, 0, 0, this.end);
+    else {
+      head.copy(next);
+      this.end = head.length;
+    }
+    this.bytes = next;
+  }
+}
+
 const DROPPED_OUT = new Set(['host', 'connection', 'content-length', 'accept-encoding', 'cookie']);
 const DROPPED_BACK = new Set([
   'content-encoding',
@@ -114,6 +204,7 @@ export async function relay(
   port: number,
   req: RelayRequest,
   own: Record<string, string> = {},
+  frameFor?: FrameFor,
 ): Promise<RelayReply> {
   const path = safePath(req.path);
   const method = req.method.toUpperCase();
@@ -147,27 +238,44 @@ export async function relay(
           finish(new Error(t().responseTooBig));
           return;
         }
+        const status = res.statusCode ?? 502;
+        const back = incomingHeaders(res.rawHeaders);
+        let frame: ReplyFrame | undefined;
+        try {
+          frame = frameFor?.(status, back);
+        } catch {
+          // Written without a frame, the reply is still sent, as JSON of the record.
+          frame = undefined;
+        }
+        // A decoded answer's length is known only at its end; room is made as it grows.
+        const expected = res.headers['content-encoding'] || !(length > 0) ? 0 : length;
+        const body = new Base64Text(frame ?? NO_FRAME, expected);
         const stream = decoded(res);
-        const chunks: Buffer[] = [];
         let size = 0;
         stream.on('data', (chunk: Buffer) => {
+          if (done) return;
           size += chunk.length;
           if (size > MAX_RESPONSE_BYTES) {
             res.destroy();
             finish(new Error(t().responseTooBig));
             return;
           }
-          chunks.push(chunk);
+          body.add(chunk);
         });
         stream.on('error', (err: Error) => finish(err));
         res.on('error', (err: Error) => finish(err));
-        stream.on('end', () =>
-          finish(undefined, {
-            status: res.statusCode ?? 502,
-            headers: incomingHeaders(res.rawHeaders),
-            body: Buffer.concat(chunks, size).toString('base64'),
-          }),
-        );
+        stream.on('end', () => {
+          if (done) return;
+          const { text, start, end } = body.finish();
+          const reply = { status, headers: back } as RelayReply;
+          // Read only by whoever looks at the record itself; the reply is sent from `text`.
+          Object.defineProperty(reply, 'body', {
+            enumerable: true,
+            get: () => text.toString('latin1', start, end),
+          });
+          if (frame) framed.set(reply, text);
+          finish(undefined, reply);
+        });
       },
     );
     const timer = setTimeout(

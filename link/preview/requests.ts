@@ -3,7 +3,7 @@ import { t } from '../i18n/index.js';
 import type { LinkContext } from '../runtime/context.js';
 import { ok, withText } from '../wire/replies.js';
 import type { Reply, WireRequest } from '../wire/types.js';
-import type { RelayReply, RelayRequest } from './relay.js';
+import { type FrameFor, framedText, type RelayReply, type RelayRequest } from './relay.js';
 import type { PreviewState } from './state.js';
 import { type PreviewTarget, publicTarget } from './targets.js';
 
@@ -13,7 +13,7 @@ export interface PreviewSeam {
   stop(): Promise<PreviewState>;
   state(): PreviewState;
   targets(): Promise<PreviewTarget[]>;
-  http(req: RelayRequest): Promise<RelayReply>;
+  http(req: RelayRequest, frameFor?: FrameFor): Promise<RelayReply>;
 }
 
 type Handler = (req: WireRequest, reply: Reply) => Promise<void>;
@@ -63,34 +63,31 @@ export function httpHandler(preview: Pick<PreviewSeam, 'http'>): Handler {
   return async (req, reply) => {
     if (typeof req.method !== 'string' || req.method === '') throw wrongField('method', 'un testo');
     if (typeof req.path !== 'string') throw wrongField('path', 'un testo');
-    const data = await preview.http({
-      method: req.method,
-      path: req.path,
-      headers: headersOf(req.headers),
-      // A body that is not a text is no body: the request goes without one.
-      body: typeof req.body === 'string' ? req.body : undefined,
-    });
-    reply(okWithBody(req, data));
+    const data = await preview.http(
+      {
+        method: req.method,
+        path: req.path,
+        headers: headersOf(req.headers),
+        // A body that is not a text is no body: the request goes without one.
+        body: typeof req.body === 'string' ? req.body : undefined,
+      },
+      (status, headers) => replyFrame(req, status, headers),
+    );
+    const message = ok(req, data);
+    const text = framedText(data);
+    reply(text ? withText(message, text) : message);
   };
 }
 
 const EMPTY_BODY_END = '"body":""}}';
+const BODY_END = Buffer.from('"}}');
 
 /**
- * The reply with its base64 body spliced into the text of the rest: base64 needs no escaping, and this spares
- * a scan of up to 35 MB of text at every large answer.
+ * The reply's text around its base64 body, which the relay writes in between as the answer arrives: base64
+ * needs no escaping, so the body is never scanned by JSON.stringify nor held as a string.
  */
-function okWithBody(req: WireRequest, data: RelayReply) {
-  const message = ok(req, data);
-  const head = JSON.stringify(ok(req, { status: data.status, headers: data.headers, body: '' }));
-  // The relay's body is always Buffer base64, whose alphabet JSON never escapes.
-  if (!head.endsWith(EMPTY_BODY_END)) return message;
-  // Written straight into the bytes the socket sends: a string spliced here would be flattened and encoded
-  // as UTF-8 once more in the send, a copy of every byte of the answer.
-  const start = Buffer.from(head.slice(0, -'"}}'.length));
-  const text = Buffer.allocUnsafe(start.length + data.body.length + '"}}'.length);
-  start.copy(text);
-  text.write(data.body, start.length, 'latin1');
-  text.write('"}}', start.length + data.body.length, 'latin1');
-  return withText(message, text);
+function replyFrame(req: WireRequest, status: number, headers: Record<string, string>) {
+  const head = JSON.stringify(ok(req, { status, headers, body: '' }));
+  if (!head.endsWith(EMPTY_BODY_END)) return undefined;
+  return { head: Buffer.from(head.slice(0, -'"}}'.length)), tail: BODY_END };
 }
