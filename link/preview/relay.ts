@@ -268,7 +268,8 @@ export async function relay(
           if (done) return;
           const { text, start, end } = body.finish();
           const reply = { status, headers: back } as RelayReply;
-          // Read only by whoever looks at the record itself; the reply is sent from `text`.
+          // Read only by whoever looks at the record itself before it is sent: the reply goes from `text`,
+          // which the send may mask in place.
           Object.defineProperty(reply, 'body', {
             enumerable: true,
             get: () => text.toString('latin1', start, end),

@@ -49,7 +49,13 @@ const body = (data: Data) => Buffer.from(String(data.body), 'base64').toString()
 
 describe('the preview through a link', () => {
   it('shows fresh targets at the welcome, serves pages, refuses bad input and stays up', async () => {
-    const root = tree({ 'index.html': '<h1>home</h1>', 'promo/public/index.html': 'promo' });
+    // Large enough to be sent from bytes of its own rather than a slice of Node's shared pool.
+    const large = Buffer.from(Array.from({ length: 200_001 }, (_, i) => 32 + ((i * 7) % 95))).toString();
+    const root = tree({
+      'index.html': '<h1>home</h1>',
+      'promo/public/index.html': 'promo',
+      'promo/public/large.txt': large,
+    });
     const conn = await linked(root);
     const welcome = conn.pushes('preview.state')[0].state as Data;
     expect(welcome).toMatchObject({ running: false, targets: [{ id: '.' }, { id: 'promo' }] });
@@ -58,6 +64,10 @@ describe('the preview through a link', () => {
     expect(started).toMatchObject({ ok: true, data: { running: true, kind: 'static', target: 'promo' } });
     const page = await conn.request('http', { method: 'GET', path: '/', headers: { accept: 'text/html' } });
     expect([(page.data as Data).status, body(page.data as Data)]).toEqual([200, 'promo']);
+    const both = await Promise.all(
+      ['/large.txt', '/'].map((path) => conn.request('http', { method: 'GET', path, headers: {} })),
+    );
+    expect(both.map((reply) => body(reply.data as Data))).toEqual([large, 'promo']);
     expect(handle?.activities()).toMatchObject([{ id: 'preview', stoppable: true }]);
     // A body that is not a text is dropped, not refused.
     for (const notText of [{ a: 1 }, [1, 2], 7]) {

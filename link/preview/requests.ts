@@ -1,7 +1,7 @@
 // The service's `preview` and `http` requests.
 import { t } from '../i18n/index.js';
 import type { LinkContext } from '../runtime/context.js';
-import { ok, withText } from '../wire/replies.js';
+import { ok, withSpentText } from '../wire/replies.js';
 import type { Reply, WireRequest } from '../wire/types.js';
 import { type FrameFor, framedText, type RelayReply, type RelayRequest } from './relay.js';
 import type { PreviewState } from './state.js';
@@ -75,7 +75,7 @@ export function httpHandler(preview: Pick<PreviewSeam, 'http'>): Handler {
     );
     const message = ok(req, data);
     const text = framedText(data);
-    reply(text ? withText(message, text) : message);
+    reply(text ? withSpentText(message, text) : message);
   };
 }
 

@@ -6,7 +6,7 @@ import { errorText } from '../util/errors.js';
 import { proxyAgent } from '../util/proxy.js';
 import { concurrencyLimit } from '../util/queue.js';
 import { frameMessage } from '../wire/frames.js';
-import { answerableId, writtenText } from '../wire/replies.js';
+import { answerableId, isSpent, writtenText } from '../wire/replies.js';
 import type { ConnectionCause, HostEvent, Reply, Tone, WireMessage, WireRequest } from '../wire/types.js';
 import { retryDelay } from './backoff.js';
 import { connectionCause } from './causes.js';
@@ -314,7 +314,7 @@ export class Connection {
     gather(sock);
     try {
       // Text written as bytes already still goes as a text message.
-      sock.send(text, { binary: false }, (err) => {
+      sock.send(sendable(text, isSpent(message)), { binary: false }, (err) => {
         // A write that fails ends in the socket's close, which drives the reconnection.
         if (err) sock.terminate();
         else this.wake(sock);
@@ -368,6 +368,19 @@ function gather(sock: WebSocket): void {
     gathering.delete(raw);
     raw.uncork();
   });
+}
+
+/**
+ * What ws is given to send. A Buffer ws copies into a frame of its own to mask it, since the Buffer may be read
+ * again; bytes handed over as their whole ArrayBuffer it takes as its own and masks in place. Only spent bytes
+ * that fill their ArrayBuffer exactly go that way: a small Buffer is a slice of Node's shared pool.
+ */
+function sendable(text: string | Buffer, spent: boolean): string | Buffer | { valueOf(): ArrayBuffer } {
+  if (!spent || typeof text === 'string') return text;
+  const whole = text.buffer;
+  if (!(whole instanceof ArrayBuffer) || text.byteOffset !== 0 || text.length !== whole.byteLength)
+    return text;
+  return { valueOf: () => whole };
 }
 
 function closeQuietly(sock: WebSocket): void {

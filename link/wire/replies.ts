@@ -23,6 +23,21 @@ export function writtenText(message: WireMessage): string | Buffer | undefined {
   return written.get(message);
 }
 
+const spent = new WeakSet<WireMessage>();
+
+/**
+ * A message whose text is bytes that nothing reads once it is sent (a relayed answer's): the send may mask
+ * them in place rather than copy them into a frame of its own, on a large answer a fresh buffer as large.
+ */
+export function withSpentText(message: WireMessage, text: Buffer): WireMessage {
+  spent.add(message);
+  return withText(message, text);
+}
+
+export function isSpent(message: WireMessage): boolean {
+  return spent.has(message);
+}
+
 const DATA_END = '"data":0}';
 
 /**
