@@ -350,24 +350,35 @@ export class Connection {
   }
 }
 
-/** The sockets whose writes are being gathered until the current run of JavaScript ends. */
+/** The sockets whose writes are being gathered. */
 const gathering = new WeakSet<object>();
+/** The sockets written to once already in the current turn of the event loop. */
+const writtenThisTurn = new WeakSet<object>();
 
 /**
- * Replies finished in the same run of JavaScript (a burst of requests that came in one read) leave in one write
- * to the network instead of one each: a write is the largest single cost of a small reply. The socket is corked
- * until the next tick; ws corks around each frame itself, and corks nest. ws gives no public way to this, so a
- * socket without the field it keeps its connection in is simply written as it comes.
+ * Replies finished together leave in one write to the network instead of one each: a write is the largest
+ * single cost of a small reply. The first reply of a turn of the event loop leaves as soon as the current run of
+ * JavaScript ends (a burst of requests that came in one read goes with it), so a lone answer waits for nothing;
+ * replies finished later in the same turn (the answers of many files or relayed pages that came back together)
+ * wait for its events to have run, an immediate. ws corks around each frame itself, and corks nest. ws gives no
+ * public way to this, so a socket without the field it keeps its connection in is simply written as it comes.
  */
 function gather(sock: WebSocket): void {
   const raw = (sock as unknown as { _socket?: { cork(): void; uncork(): void } | null })._socket;
   if (!raw || gathering.has(raw)) return;
   gathering.add(raw);
   raw.cork();
-  process.nextTick(() => {
+  const release = () => {
     gathering.delete(raw);
     raw.uncork();
-  });
+  };
+  if (writtenThisTurn.has(raw)) {
+    setImmediate(release);
+    return;
+  }
+  writtenThisTurn.add(raw);
+  setImmediate(() => writtenThisTurn.delete(raw));
+  process.nextTick(release);
 }
 
 /**
