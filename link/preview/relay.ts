@@ -81,7 +81,8 @@ class Base64Text {
 
   /** The finished text: frame, base64, frame. */
   finish(): { text: Buffer; start: number; end: number } {
-    this.room(base64Length(this.carry.length));
+    // An answer without a body (to HEAD, a 304) can still announce a length: no room is made for it.
+    this.room(base64Length(this.carry.length), false);
     if (this.carry.length > 0) this.write(this.carry.toString('base64'));
     const bytes = this.bytes as Buffer;
     const end = this.end;
@@ -93,14 +94,16 @@ class Base64Text {
     this.end += (this.bytes as Buffer).write(base64, this.end, 'latin1');
   }
 
-  /** Room for `more` bytes of base64 and the tail; grown by doubling when the answer's length was not known. */
-  private room(more: number): void {
+  /**
+   * Room for `more` bytes of base64 and the tail: at first for the whole announced answer, then grown by
+   * doubling when the answer's length was not known.
+   */
+  private room(more: number, announced = true): void {
     const { head, tail } = this.frame;
     const needed = (this.bytes ? this.end : head.length) + more + tail.length;
     if (this.bytes && needed <= this.bytes.length) return;
-    const size = this.bytes
-      ? Math.max(needed, this.bytes.length * 2)
-      : Math.max(needed, head.length + base64Length(this.expected) + tail.length);
+    const whole = announced ? head.length + base64Length(this.expected) + tail.length : 0;
+    const size = this.bytes ? Math.max(needed, this.bytes.length * 2) : Math.max(needed, whole);
     const next = Buffer.allocUnsafe(size);
     if (this.bytes) this.bytes.copy(next, 0, 0, this.end);
     else {
