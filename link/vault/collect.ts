@@ -1,7 +1,8 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { run } from '../workspace/run.js';
+import { lstatOf } from './disk.js';
 import {
   EXCLUDED,
   hasLineBreak,
@@ -60,7 +61,7 @@ export async function collect(root: string, gitCheck: boolean): Promise<Collecti
         const name = item.name.toString('utf8');
         if (!isUtf8Name(item.name) || hasLineBreak(name)) return { name, bad: true as const };
         try {
-          return { name, st: await lstat(join(dir, name)) };
+          return { name, st: await lstatOf(join(dir, name)) };
         } catch (err) {
           // Gone meanwhile is nothing; a folder that can be listed but not entered hides what it holds.
           return { name, bad: (err as NodeJS.ErrnoException).code !== 'ENOENT' || undefined };

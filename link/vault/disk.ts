@@ -1,4 +1,5 @@
-import { lstat, open, readdir, rm, unlink } from 'node:fs/promises';
+import { lstat as lstatCb, type Stats, unlink as unlinkCb } from 'node:fs';
+import { lstat, open, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { extractPrefix, type OnProgress, type VaultPaths, type VaultProgress } from './format.js';
 
@@ -15,8 +16,24 @@ export interface UnlinkOps {
   sleep: (ms: number) => Promise<void>;
 }
 
+/*
+ * The callback forms of lstat and unlink, for the many thousands a seal makes: through the promise forms
+ * each call costs several times what the look or the removal itself does.
+ */
+export function lstatOf(path: string): Promise<Stats> {
+  return new Promise((resolve, reject) => {
+    lstatCb(path, (err, st) => (err ? reject(err) : resolve(st)));
+  });
+}
+
+function unlinkOf(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    unlinkCb(path, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
 const realOps: UnlinkOps = {
-  unlink,
+  unlink: unlinkOf,
   allowWrite: (path) => ownerMayWrite(path),
   sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
 };

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { constants, createWriteStream, type Stats } from 'node:fs';
-import { chmod, lstat, mkdir, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { closeSync, constants, createWriteStream, openSync, type Stats } from 'node:fs';
+import { chmod, mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { vaultHome } from '../config.js';
@@ -13,6 +13,7 @@ import {
   dropTemps,
   fsyncDir,
   fsyncFile,
+  lstatOf,
   sealTemp,
   throttle,
   unlinkHard,
@@ -36,10 +37,11 @@ import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
 import { findTar, lastLines, packArgs, spawnTar, tarDone, tarKind } from './tar.js';
 
 const PACK_SHARE = 0.9;
-/** Removals run side by side; the order does not matter once the vault is in place. */
-const REMOVALS_AT_ONCE = 16;
-/** Files are tried for reading side by side before tar is given their names. */
-const READ_CHECKS_AT_ONCE = 32;
+/**
+ * Removals run side by side, enough to keep the thread pool busy;
+ * the order does not matter once the vault is in place.
+ */
+const REMOVALS_AT_ONCE = 64;
 /** How many entries are tried before their names go to tar. */
 const READ_STRETCH = 512;
 const TEMP_DIGITS_BYTES = 4;
@@ -118,10 +120,10 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
     );
     entries = packed.entries;
     unsealable.unshift(...packed.unreadable);
-    await fsyncFile(temp);
     progress.always({ phase: 'seal', text: t().checkingVault, fraction: 0.92 });
     // The file on disk decrypts with its tag, so it holds exactly the archive that was listed as it flowed.
-    await verifyVault(temp, o.key);
+    // It is read back while it is being flushed: both are done before it takes the vault's name.
+    await bothDone(fsyncFile(temp), verifyVault(temp, o.key));
     const why = sameList(
       entries.map((e) => e.rel),
       packed.listed,
@@ -158,6 +160,10 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
  * gone meanwhile are dropped; whatever else goes wrong is left for tar to say. The entries are tried a
  * stretch at a time and each stretch's readable ones handed to `take` in their order, so tar packs the first
  * while the next are tried.
+ *
+ * Each file is opened and closed right here rather than on the thread pool: the pool's few threads are what
+ * the gzip members wait for, and two turns per file taken from them cost the seal more than the opens
+ * themselves, which are quick while tar is reading the same files.
  */
 async function readable(
   dir: string,
@@ -168,22 +174,17 @@ async function readable(
   const unreadable: string[] = [];
   for (let at = 0; at < entries.length; at += READ_STRETCH) {
     const stretch = entries.slice(at, at + READ_STRETCH);
-    const dropped = new Map<VaultEntry, 'gone' | 'unreadable'>();
-    await eachLimited(
-      stretch.filter((e) => e.kind === 'file'),
-      READ_CHECKS_AT_ONCE,
-      async (entry) => {
-        try {
-          await (await open(join(dir, entry.rel), constants.O_RDONLY | NO_FOLLOW)).close();
-        } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT') dropped.set(entry, 'gone');
-          else if (code === 'EACCES' || code === 'EPERM') dropped.set(entry, 'unreadable');
-        }
-      },
-    );
+    const dropped = new Set<VaultEntry>();
+    for (const entry of stretch) {
+      if (entry.kind !== 'file') continue;
+      const code = openFails(join(dir, entry.rel));
+      if (code === 'ENOENT') dropped.add(entry);
+      else if (code === 'EACCES' || code === 'EPERM') {
+        dropped.add(entry);
+        unreadable.push(entry.rel);
+      }
+    }
     const ready = dropped.size ? stretch.filter((e) => !dropped.has(e)) : stretch;
-    for (const e of stretch) if (dropped.get(e) === 'unreadable') unreadable.push(e.rel);
     kept.push(...ready);
     await take(ready);
   }
@@ -252,6 +253,23 @@ async function pack(
   return { listed: listedNames(Buffer.concat(names)), ...kept };
 }
 
+/** Waits for both, then fails as the first one failed, so that nothing is removed while either still runs. */
+async function bothDone(first: Promise<void>, second: Promise<void>): Promise<void> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === 'rejected') throw a.reason;
+  if (b.status === 'rejected') throw b.reason;
+}
+
+/** Why a file cannot be opened for reading, or undefined when it can. */
+function openFails(path: string): string | undefined {
+  try {
+    closeSync(openSync(path, constants.O_RDONLY | NO_FOLLOW));
+    return undefined;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code;
+  }
+}
+
 /** Runs `fn` on every item, at most `limit` at a time. */
 async function eachLimited<T>(
   items: readonly T[],
@@ -275,7 +293,7 @@ async function removePlain(o: SealOptions, entries: VaultEntry[]): Promise<strin
       const path = join(o.dir, entry.rel);
       let now: Stats;
       try {
-        now = await lstat(path);
+        now = await lstatOf(path);
       } catch {
         gone.add(entry.rel);
         return;
