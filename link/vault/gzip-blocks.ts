@@ -16,8 +16,11 @@ export const GZIP_BLOCK = 256 * 1024;
 /** The thread pool's size when the environment does not set it. */
 const DEFAULT_POOL = 4;
 const MAX_POOL = 1024;
-/** A spare block per thread keeps each one busy while the oldest member is taken. */
-const BLOCKS_PER_THREAD = 2;
+/**
+ * Spare blocks per thread keep each one busy while the oldest member is taken and while the main thread is
+ * held up (a collection, the cipher): with one spare the threads ran dry; more than three gained nothing.
+ */
+const BLOCKS_PER_THREAD = 4;
 /** Room for a block's gzip member whatever its bytes: incompressible data grows by a few bytes per 16 KiB. */
 const OUT_ROOM = GZIP_BLOCK + 64 * 1024;
 /** zlib's smallest output chunk. */

@@ -34,7 +34,7 @@ import { drained, gzipBlocks } from './gzip-blocks.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
-import { findTar, lastLines, packArgs, spawnTar, tarDone, tarKind } from './tar.js';
+import { findTar, lastLines, packArgs, spawnTar, type TarKind, tarDone, tarKind } from './tar.js';
 
 const PACK_SHARE = 0.9;
 /**
@@ -83,6 +83,8 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
   if (!isKey(o.key)) return { sealed: false, reason: t().invalidKey };
   const tarBin = o.tar ?? (await findTar());
   if (!tarBin) return { sealed: false, reason: t().noTarSeal };
+  // Asked once per program, while the folder is looked at rather than after.
+  const kind = tarKind(tarBin);
   const collected = await collect(o.dir, true);
   if (!collected.entries.some((e) => e.kind !== 'dir'))
     return { sealed: false, reason: t().nothingToSeal, nothing: true };
@@ -113,6 +115,7 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
       o,
       collected.entries,
       tarBin,
+      kind,
       paths.dir,
       temp,
       headV2(counter, randomBytes(NONCE_PREFIX_LEN), folder),
@@ -201,6 +204,7 @@ async function pack(
   o: SealOptions,
   entries: VaultEntry[],
   tarBin: string,
+  kind: Promise<TarKind>,
   vaultDir: string,
   temp: string,
   head: Buffer,
@@ -208,7 +212,7 @@ async function pack(
 ): Promise<{ listed: string[]; entries: VaultEntry[]; unreadable: string[] }> {
   const sealer = sealChunks(o.key, head.subarray(12, 12 + NONCE_PREFIX_LEN), head);
   let done = 0;
-  const tar = spawnTar(tarBin, packArgs(await tarKind(tarBin)), o.dir);
+  const tar = spawnTar(tarBin, packArgs(await kind), o.dir);
   const ended = tarDone(tar, () => {
     done++;
     running({
