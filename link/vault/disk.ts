@@ -1,6 +1,7 @@
 import { lstat as lstatCb, type Stats, unlink as unlinkCb } from 'node:fs';
 import { lstat, open, readdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import { extractPrefix, type OnProgress, type VaultPaths, type VaultProgress } from './format.js';
 
 const UNLINK_ATTEMPTS = 3;
@@ -20,17 +21,8 @@ export interface UnlinkOps {
  * The callback forms of lstat and unlink, for the many thousands a seal makes: through the promise forms
  * each call costs several times what the look or the removal itself does.
  */
-export function lstatOf(path: string): Promise<Stats> {
-  return new Promise((resolve, reject) => {
-    lstatCb(path, (err, st) => (err ? reject(err) : resolve(st)));
-  });
-}
-
-function unlinkOf(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    unlinkCb(path, (err) => (err ? reject(err) : resolve()));
-  });
-}
+export const lstatOf: (path: string) => Promise<Stats> = promisify(lstatCb);
+const unlinkOf: (path: string) => Promise<void> = promisify(unlinkCb);
 
 const realOps: UnlinkOps = {
   unlink: unlinkOf,
