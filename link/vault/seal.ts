@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, createWriteStream, openSync, type Stats } from 'node:fs';
-import { chmod, mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { closeSync, constants, createWriteStream, type Stats } from 'node:fs';
+import { chmod, mkdir, open, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { vaultHome } from '../config.js';
 import { t } from '../i18n/index.js';
 import { errorText } from '../util/errors.js';
+import { type QuickOpen, quickOpener } from '../workspace/quick-open.js';
 import { collect } from './collect.js';
 import { keepCounter, lastCounter } from './counter.js';
 import {
@@ -164,9 +165,11 @@ export async function sealVault(o: SealOptions): Promise<SealResult> {
  * stretch at a time and each stretch's readable ones handed to `take` in their order, so tar packs the first
  * while the next are tried.
  *
- * Each file is opened and closed right here rather than on the thread pool: the pool's few threads are what
- * the gzip members wait for, and two turns per file taken from them cost the seal more than the opens
- * themselves, which are quick while tar is reading the same files.
+ * Each file is opened and closed right here rather than on the thread pool, while the folder's file system
+ * answers opens from the machine itself: the pool's few threads are what the gzip members wait for, and two
+ * turns per file taken from them cost the seal more than the opens themselves. On a network or FUSE file
+ * system, or once opens turn slow, they go to the pool as before, so a server that stops answering holds a
+ * pool thread, never the event loop.
  */
 async function readable(
   dir: string,
@@ -175,12 +178,13 @@ async function readable(
 ): Promise<{ entries: VaultEntry[]; unreadable: string[] }> {
   const kept: VaultEntry[] = [];
   const unreadable: string[] = [];
+  const quick = quickOpener(dir, (await stat(dir)).dev);
   for (let at = 0; at < entries.length; at += READ_STRETCH) {
     const stretch = entries.slice(at, at + READ_STRETCH);
     const dropped = new Set<VaultEntry>();
     for (const entry of stretch) {
       if (entry.kind !== 'file') continue;
-      const code = openFails(join(dir, entry.rel));
+      const code = await openFails(join(dir, entry.rel), quick);
       if (code === 'ENOENT') dropped.add(entry);
       else if (code === 'EACCES' || code === 'EPERM') {
         dropped.add(entry);
@@ -264,10 +268,16 @@ async function bothDone(first: Promise<void>, second: Promise<void>): Promise<vo
   if (b.status === 'rejected') throw b.reason;
 }
 
-/** Why a file cannot be opened for reading, or undefined when it can. */
-function openFails(path: string): string | undefined {
+/**
+ * Why a file cannot be opened for reading, or undefined when it can. Without waiting: a file that became a
+ * FIFO since it was looked at must not hold the open.
+ */
+async function openFails(path: string, quick: QuickOpen | undefined): Promise<string | undefined> {
+  const flags = constants.O_RDONLY | NO_FOLLOW | (constants.O_NONBLOCK ?? 0);
   try {
-    closeSync(openSync(path, constants.O_RDONLY | NO_FOLLOW));
+    const fd = quick?.open(path, flags);
+    if (fd === undefined) await (await open(path, flags)).close();
+    else closeSync(fd);
     return undefined;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code;
