@@ -67,12 +67,15 @@ async function probe(s: SurveySettings, onLookedUp?: () => void) {
   // The stubs must not be run before the command-line tools are known to be there.
   const unstubbed = async (found: Promise<string | undefined>, stub: string) =>
     withoutAppleStub(await found, stub, s.platform, await xcodeCliLook);
-  const nodeLook = which('node');
-  const gitLook = unstubbed(which('git'), '/usr/bin/git');
-  const pythonLook = unstubbed(firstFound(pythonNames(s.platform)), '/usr/bin/python3');
-  const brewBin = homebrewPaths(s.platform).find((p) => existsSync(p));
+  // Looked up, and so spawned, slowest first: a JVM takes tens of milliseconds to say its version, and so
+  // does a Python behind a version manager's shim, where Node.js and git answer in one or two; each spawn
+  // holds the event loop a moment, and the hello waits for the last probe to end.
   const javaHome = managedJavaHome(s.managed);
   const javaLook = javaHome ? Promise.resolve(javaExecutable(javaHome, s.platform)) : which('java');
+  const pythonLook = unstubbed(firstFound(pythonNames(s.platform)), '/usr/bin/python3');
+  const nodeLook = which('node');
+  const gitLook = unstubbed(which('git'), '/usr/bin/git');
+  const brewBin = homebrewPaths(s.platform).find((p) => existsSync(p));
   const sdk = androidHome({ managed: s.managed, platform: s.platform, home: s.home });
   // The main tools' probes are spawned before anything else holds the event loop (loading the HTTP client
   // for the model server's list is tens of milliseconds on some Node versions).
