@@ -4,7 +4,10 @@ import { existsSync } from 'node:fs';
 import module from 'node:module';
 import { join } from 'node:path';
 
-const entry = new URL('../dist/app/cli/main.js', import.meta.url);
+// The build joins the command's modules into a few files; a tree compiled module by module runs as it is.
+const bundle = new URL('../dist/app/cli/bundle/', import.meta.url);
+const cli = existsSync(new URL('main.js', bundle)) ? bundle : new URL('../dist/app/cli/', import.meta.url);
+const entry = new URL('main.js', cli);
 if (!existsSync(entry)) {
   process.stderr.write('zelvora: not built yet; run "npm run build" in the package folder first.\n');
   process.exit(1);
@@ -18,7 +21,7 @@ if (argv[0] === 'link') {
     module.enableCompileCache(join(configDir(), 'compile-cache'));
   }
   // A link's survey starts before the command's modules load, so that its probes run while they do.
-  const { earlySurvey } = await import(new URL('../dist/app/cli/early.js', import.meta.url).href);
+  const { earlySurvey } = await import(new URL('early.js', cli).href);
   await earlySurvey(argv);
 }
 const { main } = await import(entry.href);

@@ -15,6 +15,7 @@ import {
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { bundleCli } from '../dev/bundle-cli.js';
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['link', 'app', 'dev'];
@@ -31,8 +32,11 @@ const isSource = (name: string) =>
   name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts');
 const isScript = (name: string) => name.endsWith('.mjs');
 
-/** Compiles the package under `root`/node_modules/zelvora-companion and gives that folder. */
-export function compilePackage(root: string): string {
+/**
+ * Compiles the package under `root`/node_modules/zelvora-companion and gives that folder; the command line
+ * is bundled as the build bundles it, so that the tests run what users run.
+ */
+export async function compilePackage(root: string): Promise<string> {
   const pkg = join(root, 'node_modules', 'zelvora-companion');
   for (const source of SOURCES.flatMap((s) => [...filesIn(join(REPO, s), isSource)])) {
     const out = join(pkg, 'dist', relative(REPO, source)).replace(/\.ts$/, '.js');
@@ -58,5 +62,6 @@ export function compilePackage(root: string): string {
   copyFileSync(join(REPO, 'package.json'), join(pkg, 'package.json'));
   symlinkSync(join(REPO, 'node_modules'), join(pkg, 'node_modules'));
   if (existsSync(join(REPO, 'assets'))) symlinkSync(join(REPO, 'assets'), join(pkg, 'assets'));
+  await bundleCli(join(pkg, 'dist'));
   return pkg;
 }

@@ -32,7 +32,7 @@ const opened = () =>
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'zelvora-host-'));
-  pkg = compilePackage(join(root, 'lib'));
+  pkg = await compilePackage(join(root, 'lib'));
   svc = await StandInService.start();
   const bin = join(root, 'bin');
   mkdirSync(bin);
