@@ -6,9 +6,41 @@
 // host, the log, the preview, the vault) stays in files of its own, loaded when it is needed, as before.
 // Run by the build as `node dist/dev/bundle-cli.js`; test/compiled.ts bundles its compiled copies the same way.
 import { copyFileSync, rmSync } from 'node:fs';
+import { isBuiltin } from 'node:module';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { rolldown } from 'rolldown';
+import { type Plugin, rolldown } from 'rolldown';
+
+const BUILTIN = '\0builtin:';
+
+/**
+ * Node's own modules, taken as they are rather than imported: an import builds a module's namespace by
+ * reading every export, and some exports are getters that load more of Node on first read (crypto's web
+ * API, util's debounce and throttle, http's fetch client). Here each export is read only where the bundle
+ * uses it: the reads of the others are pure, so the bundler drops them.
+ */
+function builtinsTaken(): Plugin {
+  return {
+    name: 'builtins-taken',
+    resolveId(id) {
+      return isBuiltin(id) ? { id: BUILTIN + id.replace(/^node:/, ''), moduleSideEffects: false } : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(BUILTIN)) return undefined;
+      const name = `node:${id.slice(BUILTIN.length)}`;
+      const keys = Object.keys(process.getBuiltinModule(name) as object);
+      return [
+        `const m = process.getBuiltinModule(${JSON.stringify(name)});`,
+        'const read = (key) => m[key];',
+        'export default m;',
+        ...keys.map(
+          (key, i) =>
+            `const v${i} = /* @__PURE__ */ read(${JSON.stringify(key)});\nexport { v${i} as ${JSON.stringify(key)} };`,
+        ),
+      ].join('\n');
+    },
+  };
+}
 
 /** Where, below a compiled tree's dist/, the bundled command line is. */
 export const BUNDLE_DIR = join('app', 'cli', 'bundle');
@@ -22,8 +54,9 @@ export async function bundleCli(dist: string): Promise<void> {
     // Two entries sharing their modules: the early survey is started before the command's own modules load.
     input: { early: join(cli, 'early.js'), main: join(cli, 'main.js') },
     platform: 'node',
-    // Node's own modules and the packages stay as they are: some are native, and all are found from here.
-    external: (id) => !id.startsWith('.') && !isAbsolute(id),
+    // The packages stay as they are: some are native, and all are found from here.
+    external: (id) => !id.startsWith('.') && !isAbsolute(id) && !isBuiltin(id),
+    plugins: [builtinsTaken()],
     logLevel: 'warn',
   });
   try {
