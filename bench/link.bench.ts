@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
-import { rssWithChildren } from './rss.js';
+import { rssOf, rssWithChildren } from './rss.js';
 import { writeTree } from './tree.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -147,6 +147,8 @@ interface Figures {
   startMs: number;
   idleMiB: number;
   settledMiB: number;
+  /** The settled memory of the side's own process, without its children's. */
+  settledAloneMiB: number;
   pingRate: number;
   /** Longest ping round trip while 4.5 MB files are read one after the other, and while a snapshot is built, in ms. */
   bigReadDelay: number;
@@ -164,6 +166,7 @@ interface Live {
   /** When the latest start-up had settled, and the memory read once it has sat idle for SETTLED_MS after that. */
   settledAt: number;
   settledMiB: number;
+  settledAloneMiB: number;
   lat: number[];
   readRates: number[];
   manyRates: number[];
@@ -197,6 +200,7 @@ async function start(
     idles: none(),
     settledAt,
     settledMiB: 0,
+    settledAloneMiB: 0,
     lat: none(),
     readRates: none(),
     manyRates: none(),
@@ -229,6 +233,7 @@ async function figuresOf(l: Live): Promise<Figures> {
     startMs: median(l.starts),
     idleMiB: median(l.idles),
     settledMiB: l.settledMiB,
+    settledAloneMiB: l.settledAloneMiB,
     bigReadDelay: await busyPings(peer, async () => {
       for (let i = 0; i < BIG_READS; i++) await peer.request(readReq('big.log'));
     }),
@@ -261,6 +266,7 @@ async function measure(
     for (const l of lives) {
       await new Promise((r) => setTimeout(r, Math.max(0, l.settledAt + SETTLED_MS - performance.now())));
       l.settledMiB = rssMiB(l.child.pid as number);
+      l.settledAloneMiB = rssOf(l.child.pid as number) / MiB;
     }
     for (const l of lives) for (let i = 0; i < 100; i++) await l.peer.request(readReq('small.ts'));
     for (let r = 0; r < ROUNDS; r++) for (const l of lives) await round(l);
@@ -415,6 +421,12 @@ export async function main(): Promise<void> {
         `${(plain.snapshotMs / l.snapshotMs).toFixed(2)}× the link's without it` +
         (maskingOf() === 'node' ? " (Node's own masking is kept)" : ''),
     );
+    // The settled figure counts the helper processes a link runs (the native watch's, the watchdog): apart.
+    console.log(
+      `settled memory of the link's own process: ${l.settledAloneMiB.toFixed(1)} MiB ` +
+        `(${(l.settledAloneMiB / bs.settledMiB).toFixed(2)}×), its helper processes' own: ` +
+        `${(l.settledMiB - l.settledAloneMiB).toFixed(1)} MiB`,
+    );
     if (other) {
       console.log(`the build at ${OTHER}, in the same run:`);
       console.log(
@@ -424,6 +436,7 @@ export async function main(): Promise<void> {
           `hello ${other.startMs.toFixed(0)} ms (${(other.startMs / bs.startMs).toFixed(2)}×), ` +
           `idle ${other.idleMiB.toFixed(1)} MiB (${(other.idleMiB / bs.idleMiB).toFixed(2)}×), ` +
           `settled ${other.settledMiB.toFixed(1)} MiB (${(other.settledMiB / bs.settledMiB).toFixed(2)}×), ` +
+          `its own process ${other.settledAloneMiB.toFixed(1)} MiB (${(other.settledAloneMiB / bs.settledMiB).toFixed(2)}×), ` +
           `ping ${(other.pingRate / 1000).toFixed(1)}k req/s (${(other.pingRate / bs.pingRate).toFixed(2)}×)`,
       );
     }

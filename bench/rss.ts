@@ -24,6 +24,11 @@ function privateKiB(pid: number | string): number {
   }
 }
 
+/** Bytes resident in `pid` alone. */
+export function rssOf(pid: number): number {
+  return statusKiB(pid, 'VmRSS') * 1024;
+}
+
 /** Bytes resident in `pid`, and those its children hold of their own. */
 export function rssWithChildren(pid: number): number {
   let kib = statusKiB(pid, 'VmRSS');
