@@ -270,7 +270,9 @@ describe('agent request in the project folder', () => {
 
   it('gives a sandboxed run no trial lines', async () => {
     const root = makeRepo(PROJECT);
-    const { seen } = await ask(link(root).ctx, { sandbox: true });
+    const { seen, error, replies } = await ask(link(root).ctx, { sandbox: true });
+    expect(error).toBeUndefined();
+    expect(replies.find((m) => m.t === 'result')).toBeDefined();
     expect(seen?.system).toContain('## Il PC\nNode sul PC: v20.11.1');
     expect(seen?.system).not.toContain('PROVARE');
   });
