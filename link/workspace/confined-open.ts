@@ -39,24 +39,24 @@ export type Locator = 'proc' | 'path';
 
 const PROC_FD = '/proc/self/fd';
 let defaultLocator: Locator | undefined;
-let heldFds: string | undefined;
+let ownFds: string | undefined;
 
 /**
- * The folder of this process's descriptors that paths through a held folder start from: /proc/{pid}/fd when
- * that is this very process (the /proc mounted is of its own pid namespace), which spares the kernel following
- * the "self" link at every open of a file (~0.5 µs of ~7); /proc/self/fd otherwise.
+ * The folder of this process's descriptors: /proc/{pid}/fd when that is this very process (the /proc mounted
+ * is of its own pid namespace), which spares the kernel following the "self" link at every look (~0.4 µs of
+ * the ~3 µs a look at a descriptor or an open through a held folder costs); /proc/self/fd otherwise.
  */
-function heldFdsDir(): string {
-  if (heldFds === undefined) {
+function ownFdsDir(): string {
+  if (ownFds === undefined) {
     let mine = false;
     try {
       mine = readlinkSync('/proc/self') === String(process.pid);
     } catch {
       // Not told: the "self" link is always right.
     }
-    heldFds = mine ? `/proc/${process.pid}/fd` : PROC_FD;
+    ownFds = mine ? `/proc/${process.pid}/fd` : PROC_FD;
   }
-  return heldFds;
+  return ownFds;
 }
 
 export function systemLocator(platform: NodeJS.Platform = process.platform): Locator {
@@ -102,16 +102,19 @@ export function closeQuietly(fd: number): void {
   }
 }
 
+/** Where the open descriptor `fd` really is by the kernel's own record of it, or undefined when not told. */
+function procLocated(fd: number): string | undefined {
+  try {
+    // An in-memory lookup in the kernel: cheaper than a trip to the thread pool.
+    return readlinkSync(`${ownFdsDir()}/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Where the open descriptor `fd` really is, or undefined when that cannot be told. */
 async function located(fd: number, opened: string, how: Locator): Promise<string | undefined> {
-  if (how === 'proc') {
-    try {
-      // An in-memory lookup in the kernel: cheaper than a trip to the thread pool.
-      return readlinkSync(`${PROC_FD}/${fd}`);
-    } catch {
-      return undefined;
-    }
-  }
+  if (how === 'proc') return procLocated(fd);
   try {
     const real = await realpathP(opened);
     const [now, held] = await Promise.all([statP(real), fstatP(fd)]);
@@ -138,7 +141,7 @@ export interface OpenDir {
 
 function dirOf(fd: number | undefined, real: string, how: Locator): OpenDir {
   const held = how === 'proc' && fd !== undefined;
-  const self = held ? `${heldFdsDir()}/${fd}` : real;
+  const self = held ? `${ownFdsDir()}/${fd}` : real;
   return {
     real,
     path: self,
@@ -169,9 +172,33 @@ export async function openDirInside(
     if (!(await statP(real)).isDirectory()) throw coded('ENOTDIR', `ENOTDIR: not a directory, '${path}'`);
     return dirOf(undefined, real, how);
   }
-  const flags = constants.O_RDONLY | DIRECTORY | SAFE_OPEN | (follow ? 0 : NOFOLLOW);
+  const flags = dirFlags(follow);
   const fd = quick?.open(path, flags) ?? (await openP(path, flags));
-  const real = await located(fd, path, how);
+  return dirInside(fd, await located(fd, path, how), root, path, how);
+}
+
+/**
+ * `openDirInside` done at once where it needs no turn of the event loop: opened in place, located by the
+ * kernel. Undefined when it cannot be (nothing was opened then); fails as `openDirInside` does, by throwing.
+ */
+export function openDirNow(
+  root: string,
+  path: string,
+  follow: boolean,
+  how: Locator,
+  quick: QuickOpen | undefined,
+): OpenDir | undefined {
+  if (how !== 'proc' || quick === undefined) return undefined;
+  const fd = quick.open(path, dirFlags(follow));
+  if (fd === undefined) return undefined;
+  return dirInside(fd, procLocated(fd), root, path, how);
+}
+
+function dirFlags(follow: boolean): number {
+  return constants.O_RDONLY | DIRECTORY | SAFE_OPEN | (follow ? 0 : NOFOLLOW);
+}
+
+function dirInside(fd: number, real: string | undefined, root: string, path: string, how: Locator): OpenDir {
   if (real === undefined || !isInside(root, real)) {
     closeQuietly(fd);
     throw coded(OUTSIDE, `outside: ${path}`);
@@ -210,8 +237,12 @@ export interface OpenFile {
   size: number;
 }
 
-/** Checks an opened descriptor: inside the root and a regular file; closes it and fails otherwise. */
-export async function checked(
+/**
+ * Checks an opened descriptor: inside the root and a regular file; closes it and fails otherwise. Where the
+ * kernel names the descriptor's location ("proc") the whole check is done at once, without a turn of the event
+ * loop: for a small file read in place it is most of what the read costs beyond the bare system calls.
+ */
+export function checked(
   fd: number,
   opened: string,
   root: string,
@@ -219,10 +250,26 @@ export async function checked(
   how: Locator,
   quick?: QuickOpen,
 ): Promise<OpenFile> {
-  let real: string | undefined;
+  if (how === 'proc') {
+    try {
+      return Promise.resolve(judged(fd, procLocated(fd), root, shown, quick));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+  return located(fd, opened, how).then((real) => judged(fd, real, root, shown, quick));
+}
+
+/** The check of an opened descriptor whose location `real` is known (undefined: it could not be told). */
+function judged(
+  fd: number,
+  real: string | undefined,
+  root: string,
+  shown: string,
+  quick: QuickOpen | undefined,
+): OpenFile {
   let st: Stats;
   try {
-    real = await located(fd, opened, how);
     // The descriptor is open: its inode is in memory, so this asks no disk.
     st = fstatSync(fd);
   } catch (err) {
@@ -256,26 +303,73 @@ export function refusedOpen(err: unknown, shown: string): unknown {
  * `quick` may open it on the event loop instead of the thread pool. Fails with the open's error, with code
  * OUTSIDE, with EISDIR for a folder or with code NOT_REGULAR.
  */
-export async function openFileInside(
+export function openFileInside(
   root: string,
   path: string,
   shown: string,
   opts: { follow?: boolean; forWrite?: boolean; quick?: QuickOpen } = {},
   how: Locator = systemLocator(),
 ): Promise<OpenFile> {
-  const flags =
+  const flags = fileFlags(opts);
+  let fd: number | undefined;
+  try {
+    fd = opts.quick?.open(path, flags);
+  } catch (err) {
+    return Promise.reject(openRefusal(err, shown));
+  }
+  if (fd !== undefined) return checked(fd, path, root, shown, how, opts.quick);
+  return openP(path, flags).then(
+    (opened) => checked(opened, path, root, shown, how, opts.quick),
+    (err: unknown) => {
+      throw openRefusal(err, shown);
+    },
+  );
+}
+
+/**
+ * `openFileInside` done at once, without a turn of the event loop, where it needs none: the open is done in
+ * place and the kernel names what was opened. Undefined when it cannot be (nothing was opened then); fails as
+ * `openFileInside` does, by throwing.
+ */
+export function openFileNow(
+  root: string,
+  path: string,
+  shown: string,
+  opts: { follow?: boolean; forWrite?: boolean; quick?: QuickOpen },
+  how: Locator = systemLocator(),
+): OpenFile | undefined {
+  if (how !== 'proc' || opts.quick === undefined) return undefined;
+  let fd: number | undefined;
+  try {
+    fd = opts.quick.open(path, fileFlags(opts));
+  } catch (err) {
+    throw openRefusal(err, shown);
+  }
+  if (fd === undefined) return undefined;
+  return judged(fd, procLocated(fd), root, shown, opts.quick);
+}
+
+function fileFlags(opts: { follow?: boolean; forWrite?: boolean }): number {
+  return (
     (opts.forWrite ? constants.O_RDWR : constants.O_RDONLY) |
     SAFE_OPEN |
-    (opts.follow === false ? NOFOLLOW : 0);
-  let fd: number;
-  try {
-    fd = opts.quick?.open(path, flags) ?? (await openP(path, flags));
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
-    throw refusedOpen(err, shown);
-  }
-  return checked(fd, path, root, shown, how, opts.quick);
+    (opts.follow === false ? NOFOLLOW : 0)
+  );
 }
+
+/** What a failed open of a file to read is told as. */
+function openRefusal(err: unknown, shown: string): unknown {
+  if ((err as NodeJS.ErrnoException).code === 'EISDIR') return isDirError('read');
+  return refusedOpen(err, shown);
+}
+
+/** A name is one entry of the folder: one with a separator, or a dot name, would reach beyond it. */
+function entryName(name: string, shown: string): void {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep))
+    throw coded(OUTSIDE, `outside: ${shown}`);
+}
+
+const IN_FOLDER = constants.O_RDONLY | SAFE_OPEN | NOFOLLOW;
 
 /**
  * Opens the entry `name` of an opened folder for reading, never through a link, and checks it is a regular
@@ -292,19 +386,51 @@ export async function openFileIn(
   how: Locator = systemLocator(),
   quick?: QuickOpen,
 ): Promise<OpenFile> {
-  // A name is one entry of the folder: one with a separator, or a dot name, would reach beyond it.
-  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes(sep))
-    throw coded(OUTSIDE, `outside: ${shown}`);
+  entryName(name, shown);
   const at = dir.at(name);
-  const flags = constants.O_RDONLY | SAFE_OPEN | NOFOLLOW;
   let fd: number;
   try {
-    fd = quick?.open(at, flags) ?? (await openP(at, flags));
+    fd = quick?.open(at, IN_FOLDER) ?? (await openP(at, IN_FOLDER));
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EISDIR') throw isDirError('read');
-    throw refusedOpen(err, shown);
+    throw openRefusal(err, shown);
   }
   if (!dir.held) return checked(fd, at, root, shown, how, quick);
+  return heldFile(fd, dir, name, shown, quick);
+}
+
+/**
+ * `openFileIn` done at once where it needs no turn of the event loop (see `openFileNow`); undefined when it
+ * cannot be (nothing was opened then); fails as `openFileIn` does, by throwing.
+ */
+export function openFileInNow(
+  root: string,
+  dir: OpenDir,
+  name: string,
+  shown: string,
+  how: Locator = systemLocator(),
+  quick?: QuickOpen,
+): OpenFile | undefined {
+  if (quick === undefined || (!dir.held && how !== 'proc')) return undefined;
+  entryName(name, shown);
+  let fd: number | undefined;
+  try {
+    fd = quick.open(dir.at(name), IN_FOLDER);
+  } catch (err) {
+    throw openRefusal(err, shown);
+  }
+  if (fd === undefined) return undefined;
+  if (!dir.held) return judged(fd, procLocated(fd), root, shown, quick);
+  return heldFile(fd, dir, name, shown, quick);
+}
+
+/** The check of a file opened through a held folder: only that it is a regular file. */
+function heldFile(
+  fd: number,
+  dir: OpenDir,
+  name: string,
+  shown: string,
+  quick: QuickOpen | undefined,
+): OpenFile {
   let st: Stats;
   try {
     st = fstatSync(fd);

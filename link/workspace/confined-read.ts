@@ -48,7 +48,8 @@ export function readOpen(fd: number, size: number): Promise<Buffer> {
   });
 }
 
-function readOpenSync(fd: number, size: number): Buffer {
+/** `readOpen` on the event loop, for a file of at most SYNC_READ_MAX_BYTES. */
+export function readOpenSync(fd: number, size: number): Buffer {
   const buf = Buffer.allocUnsafe(size);
   let got = 0;
   while (got < size) {

@@ -13,12 +13,21 @@ export {
   type OpenFile,
   OUTSIDE,
   openDirInside,
+  openDirNow,
   openFileIn,
+  openFileInNow,
   openFileInside,
+  openFileNow,
   sizeIn,
   subDir,
   systemLocator,
 } from './confined-open.js';
-export { readInside, readOpen, type SmallRead, SYNC_READ_MAX_BYTES } from './confined-read.js';
+export {
+  readInside,
+  readOpen,
+  readOpenSync,
+  type SmallRead,
+  SYNC_READ_MAX_BYTES,
+} from './confined-read.js';
 export { removeInside } from './confined-remove.js';
 export { closeOpen, openForWrite, writeOpen } from './confined-write.js';

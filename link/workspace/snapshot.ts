@@ -3,7 +3,15 @@ import { JsonPieces } from '../util/json-pieces.js';
 import { FILES_AHEAD, sizeOf } from './file-reads.js';
 import { HeldFolders, openWalked } from './held-folders.js';
 import { IGNORE } from './ignored.js';
-import { NOT_REGULAR, type OpenFile, OUTSIDE, readInside, readOpen } from './open-confined.js';
+import {
+  NOT_REGULAR,
+  type OpenFile,
+  OUTSIDE,
+  readInside,
+  readOpen,
+  readOpenSync,
+  SYNC_READ_MAX_BYTES,
+} from './open-confined.js';
 import { type QuickOpen, Slices } from './quick-open.js';
 import { isSecretFile } from './secret-files.js';
 import { type WalkedFile, walkFiles } from './tree-walk.js';
@@ -136,10 +144,10 @@ async function eachKept(
   const walk = walkFiles(
     root,
     (name) => !IGNORE.has(name) && (!name.startsWith('.') || name === SHOWN_HIDDEN),
-    (name, rel) =>
+    (name) =>
       !IGNORE.has(name) &&
       (!name.startsWith('.') || name === SHOWN_HIDDEN) &&
-      (allowSecrets || !isSecretFile(rel)) &&
+      (allowSecrets || !isSecretFile(name)) &&
       isTextFileName(name),
   );
   let skipped = 0;
@@ -147,38 +155,54 @@ async function eachKept(
   let reserved = 0;
   const candidates: WalkedFile[] = [];
   for await (const file of walk) candidates.push(file);
-  const folders = new HeldFolders(root);
-  const results: (Promise<Ahead> | undefined)[] = new Array(candidates.length);
+  const folders = new HeldFolders(root, undefined, quick);
+  const results: (Ahead | Promise<Ahead> | undefined)[] = new Array(candidates.length);
   let next = 0;
-  const ahead = async (file: WalkedFile): Promise<Ahead> => {
-    let open: OpenFile;
-    try {
-      open = await openWalked(root, file, folders, quick);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === OUTSIDE || code === NOT_REGULAR) return { kind: 'none' };
-      // A file whose size cannot be read counts as skipped; one that merely cannot be read is left out.
-      return (await sizeOf(file.path)) === undefined ? { kind: 'skipped' } : { kind: 'none' };
+  const notOpened = (err: unknown, file: WalkedFile): Promise<Ahead> | Ahead => {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === OUTSIDE || code === NOT_REGULAR) return { kind: 'none' };
+    // A file whose size cannot be read counts as skipped; one that merely cannot be read is left out.
+    return sizeOf(file.path).then((size) => (size === undefined ? { kind: 'skipped' } : { kind: 'none' }));
+  };
+  // What the open file gives; it is closed once read. A small file is read at once, on the event loop.
+  const measured = (open: OpenFile): Promise<Ahead> | Ahead => {
+    if (open.size > maxFile || total + reserved + open.size > maxTotal) {
+      closeSync(open.fd);
+      return open.size > maxFile ? { kind: 'skipped' } : { kind: 'unread', size: open.size };
+    }
+    reserved += open.size;
+    const size = open.size;
+    const kept = (bytes: Buffer): Ahead => {
+      if (isText(bytes)) return { kind: 'text', bytes, reserved: size };
+      reserved -= size;
+      return { kind: 'none' };
+    };
+    const unread = (): Ahead => {
+      reserved -= size;
+      return { kind: 'none' };
+    };
+    if (size > SYNC_READ_MAX_BYTES) {
+      return readOpen(open.fd, size)
+        .then(kept, unread)
+        .finally(() => closeSync(open.fd));
     }
     try {
-      if (open.size > maxFile) return { kind: 'skipped' };
-      if (total + reserved + open.size > maxTotal) return { kind: 'unread', size: open.size };
-      reserved += open.size;
-      let bytes: Buffer;
-      try {
-        bytes = await readOpen(open.fd, open.size);
-      } catch {
-        reserved -= open.size;
-        return { kind: 'none' };
-      }
-      if (!isText(bytes)) {
-        reserved -= open.size;
-        return { kind: 'none' };
-      }
-      return { kind: 'text', bytes, reserved: open.size };
+      return kept(readOpenSync(open.fd, size));
+    } catch {
+      return unread();
     } finally {
       closeSync(open.fd);
     }
+  };
+  const ahead = (file: WalkedFile): Promise<Ahead> | Ahead => {
+    let opened: OpenFile | Promise<OpenFile>;
+    try {
+      opened = openWalked(root, file, folders, quick);
+    } catch (err) {
+      return notOpened(err, file);
+    }
+    if (!(opened instanceof Promise)) return measured(opened);
+    return opened.then(measured, (err: unknown) => notOpened(err, file));
   };
   const fill = (k: number): void => {
     while (next < candidates.length && next < k + FILES_AHEAD) {
@@ -195,7 +219,8 @@ async function eachKept(
       if (turn) await turn;
       fill(k);
       const file = candidates[k];
-      const got = await (results[k] as Promise<Ahead>);
+      const result = results[k] as Ahead | Promise<Ahead>;
+      const got = result instanceof Promise ? await result : result;
       results[k] = undefined;
       let bytes: Buffer;
       if (got.kind === 'skipped') {

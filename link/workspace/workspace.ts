@@ -133,11 +133,16 @@ export class Workspace {
    * was opened is checked after), else its resolved form, so that nothing outside is opened on a name alone.
    */
   private async openable(p: unknown): Promise<string> {
+    return this.inByName(p) ?? confine(this.root, p);
+  }
+
+  /** The path `p` from the root when by its name it lies in the folder; undefined when it must be resolved. */
+  private inByName(p: unknown): string | undefined {
     if (typeof p === 'string' && p !== '' && !p.includes('\0')) {
       const abs = resolvePath(this.root, p);
       if (isInside(this.root, abs)) return abs;
     }
-    return confine(this.root, p);
+    return undefined;
   }
 
   /**
@@ -152,7 +157,9 @@ export class Workspace {
     }
     let file: OpenFile;
     try {
-      file = await openFileInside(this.root, await this.openable(p), String(p), { forWrite, quick });
+      // A path inside by its name, the usual one, is opened without a turn of the event loop before it.
+      const at = this.inByName(p) ?? (await confine(this.root, p));
+      file = await openFileInside(this.root, at, String(p), { forWrite, quick });
     } catch (err) {
       if (outsideCode(err)) throw new Error(outsideMessage(String(p)));
       // A link with an innocent name that leads to a missing secret file is refused the same way.
