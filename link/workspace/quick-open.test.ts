@@ -154,6 +154,19 @@ describe('mounted shares', () => {
     expect(clock.opened).toEqual(['a', 'b', 'd']);
   });
 
+  it('time only the open, not a slow reading of the mount table before it', () => {
+    const clock = paced();
+    const quick = quickOpener('/p', 1, {
+      ...clock.deps,
+      // Each open finds the table stale and its reading takes longer than a fast open may.
+      mountinfo: () => {
+        clock.pass(MOUNTS_FRESH_MS + SLOW_OPEN_MS + 1);
+        return LOCAL_MOUNTS;
+      },
+    });
+    for (let i = 0; i < 4; i++) expect(quick?.open('a', 0)).toBe(7);
+  });
+
   it('send every open to the thread pool when the mount table cannot be read', () => {
     const clock = paced();
     const quick = quickOpener('/p', 1, {

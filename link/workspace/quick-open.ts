@@ -143,8 +143,10 @@ export function quickOpener(root: string, dev: number, deps: QuickOpenDeps = {})
   return {
     open(path, flags) {
       if (foreign) return undefined;
+      const asked = now();
+      if (asked < poolUntil || remoteMounted(asked)) return undefined;
+      // Only the open itself is timed: a slow reading of a long mount table says nothing of the disk.
       const start = now();
-      if (start < poolUntil || remoteMounted(start)) return undefined;
       try {
         return open(path, flags);
       } finally {
