@@ -172,12 +172,13 @@ export class Connection {
     let cause: ConnectionCause | undefined;
     this.life = { kind: 'connecting', sock };
     const bulk = concurrencyLimit(BULK_PER_CONNECTION);
-    const channel = (): RequestChannel => ({
+    // One for the socket's life: a burst of requests holds no object of its own for the way back.
+    const channel: RequestChannel = {
       reply: (message) => this.send(sock, message),
       writable: () => this.writable(sock),
       bulk,
       room: () => this.room(sock),
-    });
+    };
     // An absolute deadline: the client's own handshake time-out starts again with every byte received.
     const deadline = setTimeout(() => {
       if (sock.readyState !== WebSocket.CONNECTING) return;
@@ -238,7 +239,7 @@ export class Connection {
     });
   }
 
-  private onMessage(sock: WebSocket, data: RawData, isBinary: boolean, channel: () => RequestChannel): void {
+  private onMessage(sock: WebSocket, data: RawData, isBinary: boolean, channel: RequestChannel): void {
     let message: unknown;
     try {
       message = frameMessage(data, isBinary);
@@ -258,7 +259,7 @@ export class Connection {
     if (m.id === undefined || typeof m.t !== 'string') return;
     // An id that cannot be echoed safely gets no answer at all (see `answerableId`).
     if (!answerableId(m.id)) return;
-    this.link.request(m as WireRequest, channel());
+    this.link.request(m as WireRequest, channel);
   }
 
   /** Open and reading: a reply built now can be sent. A peer that has stopped reading is let go here. */
