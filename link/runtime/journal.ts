@@ -223,34 +223,52 @@ export function linkJournal(
   now: () => number = Date.now,
 ): (req: WireRequest) => JournalNote {
   if (!writer) return () => NOTHING;
-  return (req) => {
+  // The keep-alive pings say nothing about the work (see `describeRequest`).
+  return (req) => (req.t === 'ping' ? NOTHING : new Note(record, writer, now, req));
+}
+
+/**
+ * One request's line. Its words are found only once it has ended: a burst of requests waiting for their turn
+ * holds nothing for the journal but the time it came.
+ */
+class Note implements JournalNote {
+  private readonly began: number;
+  private answer: ReturnType<typeof outcome>;
+
+  constructor(
+    private readonly record: Pick<LinkRecord, 'companyId' | 'company'>,
+    private readonly writer: JournalWriter,
+    private readonly now: () => number,
+    private readonly req: WireRequest,
+  ) {
+    this.began = now();
+  }
+
+  reply(reply: Reply): Reply {
+    return (message) => {
+      if (!this.answer && message.id === this.req.id) this.answer = outcome(message);
+      reply(message);
+    };
+  }
+
+  end(): void {
+    if (!this.answer) return;
     let start: ReturnType<typeof describeRequest>;
     try {
-      start = describeRequest(req);
+      start = describeRequest(this.req);
     } catch {
-      // Whatever a hostile request holds, its work and its answer go on without a line.
-      return NOTHING;
+      // Whatever a hostile request holds, its work and its answer went on without a line.
+      return;
     }
-    if (!start) return NOTHING;
-    const began = now();
-    let answer: ReturnType<typeof outcome>;
-    return {
-      reply: (reply) => (message) => {
-        if (!answer && message.id === req.id) answer = outcome(message);
-        reply(message);
-      },
-      end: () => {
-        if (!answer) return;
-        const ended = now();
-        writer.append({
-          at: isoAt(ended),
-          companyId: record.companyId,
-          company: record.company,
-          ...start,
-          ...answer,
-          ms: ended - began,
-        });
-      },
-    };
-  };
+    if (!start) return;
+    const ended = this.now();
+    this.writer.append({
+      at: isoAt(ended),
+      companyId: this.record.companyId,
+      company: this.record.company,
+      ...start,
+      ...this.answer,
+      ms: ended - this.began,
+    });
+  }
 }
