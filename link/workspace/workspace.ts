@@ -150,9 +150,10 @@ export class Workspace {
    * path leads out of it (a dangling link, a loop), else with the file system's message.
    */
   private async openChecked(p: string, forWrite = false, quick?: QuickOpen): Promise<OpenFile> {
+    const abs = typeof p === 'string' ? resolvePath(this.root, p) : undefined;
     // A secret name is refused before anything is opened (once confined, so a path outside is told as such):
     // a file system error in its place would tell the agent which secret files exist.
-    if (!this.allowSecrets && typeof p === 'string' && isSecretFile(basename(resolvePath(this.root, p)))) {
+    if (!this.allowSecrets && abs !== undefined && isSecretFile(basename(abs))) {
       await this.confinedFile(p);
     }
     let file: OpenFile;
@@ -167,7 +168,8 @@ export class Workspace {
       throw err;
     }
     try {
-      this.guardSecret(p, file.real);
+      // Found where its name says, the file has the name already found not to be secret.
+      if (file.real !== abs) this.guardSecret(p, file.real);
     } catch (err) {
       closeSync(file.fd);
       throw err;
