@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -15,7 +16,7 @@ import { StandInService } from '../../dev/service/service.js';
 import { setLanguage } from '../i18n/index.js';
 import { type LinkHandle, startLink } from '../index.js';
 import type { WireRequest } from '../wire/types.js';
-import { JournalWriter, journalFile, journalHome, journalKey } from './journal.js';
+import { JOURNAL_QUIET_MS, JournalWriter, journalFile, journalHome, journalKey } from './journal.js';
 import { describeRequest, type JournalEntry, outcome } from './journal-entry.js';
 import { JournalFollower, parseLines, readCompany, readJournals } from './journal-read.js';
 
@@ -213,6 +214,37 @@ describe('the journal files', () => {
       Array.from({ length: kept.length }, (_, i) => 40 - kept.length + i),
     );
   });
+
+  it.runIf(process.platform === 'linux')(
+    'keeps its file open while lines keep coming and closes it once they stop',
+    async () => {
+      const dir = tempDir('zelvora-journal-quiet-');
+      const file = journalFile(dir, 'acme');
+      // How many of this process's descriptors are open on the file.
+      const held = () =>
+        readdirSync('/proc/self/fd').filter((fd) => {
+          try {
+            return readlinkSync(`/proc/self/fd/${fd}`) === file;
+          } catch {
+            return false;
+          }
+        }).length;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const writer = new JournalWriter(dir, 'acme');
+        writer.append(entry(1));
+        await writer.flushed();
+        writer.append(entry(2));
+        await writer.flushed();
+        expect(held()).toBe(1);
+        vi.advanceTimersByTime(JOURNAL_QUIET_MS);
+      } finally {
+        vi.useRealTimers();
+      }
+      await vi.waitFor(() => expect(held()).toBe(0));
+      expect(readCompany(dir, 'acme').map((e) => e.ms)).toEqual([1, 2]);
+    },
+  );
 
   it('makes its folder again, owner-only, when it was removed between two lines', async () => {
     const dir = join(tempDir('zelvora-journal-gone-'), 'journal');

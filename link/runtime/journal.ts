@@ -18,6 +18,8 @@ export type { JournalEntry } from './journal-entry.js';
 export const JOURNAL_FILE_BYTES = 10 * 1024 * 1024;
 /** The files kept of a company's journal, the current one included. */
 export const JOURNAL_FILES = 5;
+/** The current file is closed once no line has come for this long. */
+export const JOURNAL_QUIET_MS = 1000;
 /** Lines waiting for a slow disk beyond this are dropped rather than held in memory. */
 export const MAX_PENDING_BYTES = 1024 * 1024;
 export const JOURNAL_EXT = '.jsonl';
@@ -59,6 +61,7 @@ export class JournalWriter {
   private folderReady = false;
   private handle: FileHandle | undefined;
   private size = 0;
+  private closing: NodeJS.Timeout | undefined;
 
   constructor(
     readonly dir: string,
@@ -89,12 +92,14 @@ export class JournalWriter {
   }
 
   private async drain(): Promise<void> {
-    // Lines appended while the file closes are written by this same drain, which `append` counts on.
-    do {
-      await this.drainOpen();
-      // A quiet journal holds no descriptor: the file is closed once no line waits.
-      await this.closeFile();
-    } while (this.pending.length);
+    clearTimeout(this.closing);
+    await this.drainOpen();
+    // A quiet journal holds no descriptor: the file is closed once no line has come for a while. Closed after
+    // every batch instead, one request after another would each open and close it again.
+    this.closing = setTimeout(() => {
+      if (!this.writing) void this.closeFile();
+    }, JOURNAL_QUIET_MS);
+    this.closing.unref();
   }
 
   private async drainOpen(): Promise<void> {
