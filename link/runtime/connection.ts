@@ -105,6 +105,7 @@ export class Connection {
   private readonly maxUnsentBytes: number;
   /** Large answers waiting for their socket to send what it holds, by socket. */
   private readonly roomWaiters = new Map<WebSocket, (() => void)[]>();
+  private readonly afterWrite = new WeakMap<WebSocket, (err?: Error) => void>();
 
   constructor(
     /** The WebSocket address; none when the server address gives no valid one: nothing connects then. */
@@ -315,14 +316,24 @@ export class Connection {
     gather(sock);
     try {
       // Text written as bytes already still goes as a text message.
-      sock.send(sendable(text, isSpent(message)), { binary: false }, (err) => {
-        // A write that fails ends in the socket's close, which drives the reconnection.
-        if (err) sock.terminate();
-        else this.wake(sock);
-      });
+      sock.send(sendable(text, isSpent(message)), AS_TEXT, this.written(sock));
     } catch {
       sock.terminate();
     }
+  }
+
+  /** What is done once a message has been written out: one for each socket, not one for each message. */
+  private written(sock: WebSocket): (err?: Error) => void {
+    let done = this.afterWrite.get(sock);
+    if (!done) {
+      done = (err?: Error) => {
+        // A write that fails ends in the socket's close, which drives the reconnection.
+        if (err) sock.terminate();
+        else this.wake(sock);
+      };
+      this.afterWrite.set(sock, done);
+    }
+    return done;
   }
 
   private onClose(sock: WebSocket, code: number, reason: string, cause?: ConnectionCause): void {
@@ -350,6 +361,9 @@ export class Connection {
     );
   }
 }
+
+/** ws copies the options it is given, so one object serves every message. */
+const AS_TEXT = { binary: false } as const;
 
 /** The sockets whose writes are being gathered. */
 const gathering = new WeakSet<object>();

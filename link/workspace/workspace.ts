@@ -16,7 +16,9 @@ import {
   openFileInside,
   openForWrite,
   readOpen,
+  readOpenSync,
   removeInside,
+  SYNC_READ_MAX_BYTES,
   systemLocator,
   writeOpen,
 } from './open-confined.js';
@@ -211,7 +213,10 @@ export class Workspace {
     let bytes: Buffer;
     try {
       if (file.size > MAX_READ_BYTES) throw new Error(FILE_TOO_LARGE);
-      bytes = await readOpen(file.fd, file.size);
+      bytes =
+        file.size <= SYNC_READ_MAX_BYTES
+          ? readOpenSync(file.fd, file.size)
+          : await readOpen(file.fd, file.size);
     } finally {
       closeSync(file.fd);
     }
