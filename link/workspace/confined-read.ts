@@ -48,16 +48,19 @@ export function readOpen(fd: number, size: number): Promise<Buffer> {
   });
 }
 
-/** `readOpen` on the event loop, for a file of at most SYNC_READ_MAX_BYTES. */
-export function readOpenSync(fd: number, size: number): Buffer {
-  const buf = Buffer.allocUnsafe(size);
+/**
+ * `readOpen` on the event loop, for a file of at most SYNC_READ_MAX_BYTES; into the start of `into` when given
+ * (as large as `size` at least), whose bytes the result then is.
+ */
+export function readOpenSync(fd: number, size: number, into?: Buffer): Buffer {
+  const buf = into ?? Buffer.allocUnsafe(size);
   let got = 0;
   while (got < size) {
     const n = readSync(fd, buf, got, size - got, got);
-    if (n === 0) return buf.subarray(0, got);
+    if (n === 0) break;
     got += n;
   }
-  return buf;
+  return got === buf.length ? buf : buf.subarray(0, got);
 }
 
 export type SmallRead =

@@ -164,8 +164,11 @@ async function eachKept(
     // A file whose size cannot be read counts as skipped; one that merely cannot be read is left out.
     return sizeOf(file.path).then((size) => (size === undefined ? { kind: 'skipped' } : { kind: 'none' }));
   };
+  // A file read in its turn is kept (its bytes copied into the answer) before the next is read: one buffer
+  // serves them all.
+  const scratch = Buffer.allocUnsafe(SYNC_READ_MAX_BYTES);
   // What the open file gives; it is closed once read. A small file is read at once, on the event loop.
-  const measured = (open: OpenFile): Promise<Ahead> | Ahead => {
+  const measured = (open: OpenFile, inTurn: boolean): Promise<Ahead> | Ahead => {
     if (open.size > maxFile || total + reserved + open.size > maxTotal) {
       closeSync(open.fd);
       return open.size > maxFile ? { kind: 'skipped' } : { kind: 'unread', size: open.size };
@@ -187,27 +190,33 @@ async function eachKept(
         .finally(() => closeSync(open.fd));
     }
     try {
-      return kept(readOpenSync(open.fd, size));
+      return kept(readOpenSync(open.fd, size, inTurn ? scratch : undefined));
     } catch {
       return unread();
     } finally {
       closeSync(open.fd);
     }
   };
-  const ahead = (file: WalkedFile): Promise<Ahead> | Ahead => {
+  const ahead = (file: WalkedFile, inTurn: boolean): Promise<Ahead> | Ahead => {
     let opened: OpenFile | Promise<OpenFile>;
     try {
       opened = openWalked(root, file, folders, quick);
     } catch (err) {
       return notOpened(err, file);
     }
-    if (!(opened instanceof Promise)) return measured(opened);
-    return opened.then(measured, (err: unknown) => notOpened(err, file));
+    if (!(opened instanceof Promise)) return measured(opened, inTurn);
+    return opened.then(
+      (open) => measured(open, false),
+      (err: unknown) => notOpened(err, file),
+    );
   };
   const fill = (k: number): void => {
     while (next < candidates.length && next < k + FILES_AHEAD) {
-      results[next] = ahead(candidates[next]);
-      next++;
+      const got = ahead(candidates[next], next === k);
+      results[next++] = got;
+      // A file done at once needs nothing under way ahead of it: files ahead are opened to overlap the waits
+      // of those that wait.
+      if (!(got instanceof Promise)) break;
     }
   };
   try {
