@@ -42,7 +42,8 @@ const DATA_END = '"data":0}';
 
 /**
  * A success whose `data` is given as its JSON text in UTF-8 pieces (a snapshot's): the reply's text is the
- * pieces spliced in, and `data` is parsed from it only if something reads the message itself.
+ * pieces spliced in, sent without another copy of its megabytes, and `data` is parsed from the pieces only if
+ * something reads the message itself.
  */
 export function okWithJson(req: Pick<WireRequest, 'id'>, pieces: Buffer[]): WireMessage {
   const head = JSON.stringify(ok(req, 0));
@@ -55,12 +56,13 @@ export function okWithJson(req: Pick<WireRequest, 'id'>, pieces: Buffer[]): Wire
   Object.defineProperty(message, 'data', {
     enumerable: true,
     get: () => {
-      if (!read) data = JSON.parse(text.toString('utf8')).data;
+      // From the pieces, which the send leaves as they are: the text itself is spent once sent.
+      if (!read) data = parsed();
       read = true;
       return data;
     },
   });
-  return withText(message, text);
+  return withSpentText(message, text);
 }
 
 /** A failure as an answer: the message of whatever was thrown becomes `error`. */
