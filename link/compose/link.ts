@@ -206,7 +206,8 @@ export function startLink(
   );
 
   // Every request served is written down, as it ends, in the company's journal on this computer.
-  const journal = linkJournal(record, journalWriter(journalHome(), journalKey(record)));
+  const journalFile = journalWriter(journalHome(), journalKey(record));
+  const journal = linkJournal(record, journalFile);
 
   const routes = dispatcher(
     ctx,
@@ -290,6 +291,8 @@ export function startLink(
     acts.clear();
     await vault.sealProject().catch(() => undefined);
     vault.wipeKey();
+    // The journal's file is not kept open for more lines from this link.
+    journalFile.rest();
   }
 
   connection.start();

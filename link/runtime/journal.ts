@@ -62,6 +62,8 @@ export class JournalWriter {
   private handle: FileHandle | undefined;
   private size = 0;
   private closing: NodeJS.Timeout | undefined;
+  /** Whether the file is to be closed once the lines being written are (see `rest`). */
+  private resting = false;
 
   constructor(
     readonly dir: string,
@@ -91,9 +93,24 @@ export class JournalWriter {
     while (this.writing) await this.writing;
   }
 
+  /** The file is closed now, or once the lines being written are, instead of after a quiet while. */
+  rest(): void {
+    clearTimeout(this.closing);
+    this.closing = undefined;
+    if (this.writing) this.resting = true;
+    else void this.closeFile();
+  }
+
   private async drain(): Promise<void> {
     clearTimeout(this.closing);
-    await this.drainOpen();
+    // Lines appended while the file closes are written by this same drain, which `append` counts on.
+    do {
+      await this.drainOpen();
+      if (!this.resting) break;
+      this.resting = false;
+      await this.closeFile();
+    } while (this.pending.length);
+    if (!this.handle) return;
     // A quiet journal holds no descriptor: the file is closed once no line has come for a while. Closed after
     // every batch instead, one request after another would each open and close it again.
     this.closing = setTimeout(() => {
