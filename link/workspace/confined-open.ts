@@ -339,14 +339,18 @@ export function openFileNow(
   how: Locator = systemLocator(),
 ): OpenFile | undefined {
   if (how !== 'proc' || opts.quick === undefined) return undefined;
-  let fd: number | undefined;
+  const fd = openedInPlace(opts.quick, path, fileFlags(opts), shown);
+  if (fd === undefined) return undefined;
+  return judged(fd, procLocated(fd), root, shown, opts.quick);
+}
+
+/** A file opened in place, or undefined when it must go to the thread pool; fails as the open is told. */
+function openedInPlace(quick: QuickOpen, path: string, flags: number, shown: string): number | undefined {
   try {
-    fd = opts.quick.open(path, fileFlags(opts));
+    return quick.open(path, flags);
   } catch (err) {
     throw openRefusal(err, shown);
   }
-  if (fd === undefined) return undefined;
-  return judged(fd, procLocated(fd), root, shown, opts.quick);
 }
 
 function fileFlags(opts: { follow?: boolean; forWrite?: boolean }): number {
@@ -412,12 +416,7 @@ export function openFileInNow(
 ): OpenFile | undefined {
   if (quick === undefined || (!dir.held && how !== 'proc')) return undefined;
   entryName(name, shown);
-  let fd: number | undefined;
-  try {
-    fd = quick.open(dir.at(name), IN_FOLDER);
-  } catch (err) {
-    throw openRefusal(err, shown);
-  }
+  const fd = openedInPlace(quick, dir.at(name), IN_FOLDER, shown);
   if (fd === undefined) return undefined;
   if (!dir.held) return judged(fd, procLocated(fd), root, shown, quick);
   return heldFile(fd, dir, name, shown, quick);
