@@ -432,6 +432,8 @@ export async function main(): Promise<void> {
       console.log(
         `  read_file p50 ${other.readP50.toFixed(0)} µs (${(other.readP50 / bs.readP50).toFixed(2)}×), ` +
           `64 in flight ${(other.readRate / 1000).toFixed(1)}k req/s (${(other.readRate / bs.readRate).toFixed(2)}×), ` +
+          `${MANY_IN_FLIGHT.toLocaleString('en')} in flight ${(other.manyRate / 1000).toFixed(1)}k req/s ` +
+          `(${(other.manyRate / bs.manyRate).toFixed(2)}×), ` +
           `snapshot ${other.snapshotMs.toFixed(0)} ms (${(other.snapshotMs / bs.snapshotMs).toFixed(2)}×), ` +
           `hello ${other.startMs.toFixed(0)} ms (${(other.startMs / bs.startMs).toFixed(2)}×), ` +
           `idle ${other.idleMiB.toFixed(1)} MiB (${(other.idleMiB / bs.idleMiB).toFixed(2)}×), ` +
