@@ -23,7 +23,7 @@ async function through(input: Buffer, piece: number, blockSize = BLOCK) {
   };
   await pipeline(
     Readable.from(pieces()),
-    gzipBlocks(readBack, blockSize),
+    gzipBlocks(readBack, { blockSize }),
     new Writable({
       write(chunk: Buffer, _enc, done) {
         out.push(Buffer.from(chunk));

@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { gunzip, gzip } from 'node:zlib';
+import { letGo, spansWhole } from './let-go.js';
 
 /*
  * The archive is compressed as a row of gzip members of one block of tar's output each, several blocks at
@@ -46,6 +47,8 @@ interface Compressed {
   out: Buffer;
   /** The member read back. */
   back: Buffer;
+  /** Whether nothing else shares the ArrayBuffer of `back`. */
+  backOwn: boolean;
 }
 
 /**
@@ -57,12 +60,26 @@ function compress(block: ArrayBuffer, length: number): Promise<Compressed> {
   return new Promise((resolve, reject) => {
     gzip(plain, { chunkSize: OUT_ROOM }, (err, out) => {
       if (err) return reject(err);
-      gunzip(out, { chunkSize: Math.max(MIN_CHUNK, length + 1) }, (again, back) => {
+      const backRoom = Math.max(MIN_CHUNK, length + 1);
+      gunzip(out, { chunkSize: backRoom }, (again, back) => {
         if (again) reject(again);
-        else resolve({ block, out, back });
+        else resolve({ block, out, back, backOwn: ownRoom(back, backRoom) });
       });
     });
   });
+}
+
+/**
+ * Whether zlib's output `out` has an ArrayBuffer of its own: one of exactly its bytes, or the output room
+ * zlib was given (`room` bytes), which is too large to come from Node's shared pool.
+ */
+function ownRoom(out: Buffer, room: number): boolean {
+  return spansWhole(out) || (out.buffer.byteLength === room && room >= Buffer.poolSize >>> 1);
+}
+
+/** Gives back a member that `gzipBlocks` gave out, once its reader is done with it (`letGo`). */
+export function letGoMember(member: Buffer): void {
+  letGo(member, ownRoom(member, OUT_ROOM));
 }
 
 interface Pending {
@@ -87,13 +104,21 @@ export function drained(sink: Writable): Promise<void> {
   });
 }
 
+export interface GzipBlocksOptions {
+  blockSize?: number;
+  /** The pieces written in are the stream's alone: each is let go (`letGo`) once copied into its blocks. */
+  ownsInput?: boolean;
+}
+
 /**
  * A stream that gzips what goes through it as members of `GZIP_BLOCK` bytes each, compressed side by side
  * and given out in order. At most a fixed number of blocks are in flight: the input waits for the oldest.
  * `readBack`, when given, receives each member read back, in the same order: a reader of the whole gzip
- * stream would see exactly these bytes; it is not ended here.
+ * stream would see exactly these bytes; it is not ended here. Every member given out has an ArrayBuffer of
+ * its own, which its reader may let go once done with it.
  */
-export function gzipBlocks(readBack?: Writable, blockSize: number = GZIP_BLOCK): Transform {
+export function gzipBlocks(readBack?: Writable, options: GzipBlocksOptions = {}): Transform {
+  const blockSize = options.blockSize ?? GZIP_BLOCK;
   const inFlight = gzipThreads() * BLOCKS_PER_THREAD;
   const spare: ArrayBuffer[] = [];
   const order: Pending[] = [];
@@ -132,10 +157,11 @@ export function gzipBlocks(readBack?: Writable, blockSize: number = GZIP_BLOCK):
       if (head.failed) throw head.failed;
       const done = head.done as Compressed;
       stream.push(done.out);
+      const { back, backOwn } = done;
       if (readBack && !readBack.destroyed) {
-        readBack.write(done.back);
+        readBack.write(back, () => letGo(back, backOwn));
         await drained(readBack);
-      }
+      } else letGo(back, backOwn);
     }
   };
 
@@ -156,6 +182,7 @@ export function gzipBlocks(readBack?: Writable, blockSize: number = GZIP_BLOCK):
           }
         }
         await drain(this, inFlight - 1);
+        if (options.ownsInput) letGo(piece);
       };
       work().then(() => done(), done);
     },

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { t } from '../i18n/index.js';
 import { openDecipher, readFailureText } from './cipher.js';
 import { HEAD, HEAD_V2_FIXED, type HeadV2, MAGIC, MAGIC_V2, MIN_VAULT_BYTES, TAG_LEN } from './format.js';
+import { letGo } from './let-go.js';
 import { CHUNK, NONCE_PREFIX_LEN, openChunks } from './stream.js';
 import { lastLines, spawnTar, tarDone } from './tar.js';
 
@@ -63,7 +64,10 @@ export async function decryptInto(
   const start = head.version === 1 ? HEAD : head.bytes.length;
   const end = head.version === 1 ? head.size - TAG_LEN : head.size;
   const decipher =
-    head.version === 1 ? openDecipher(key, head.iv, head.tag) : openChunks(key, head.prefix, head.bytes);
+    head.version === 1
+      ? openDecipher(key, head.iv, head.tag)
+      : // The file's reads are this stream's alone: each is given back once its chunks are open.
+        openChunks(key, head.prefix, head.bytes, letGo);
   const body = end - start;
   if (body === 0) {
     decipher.end();
@@ -83,6 +87,24 @@ export async function decryptInto(
   await pipeline(createReadStream(file, { start, end: end - 1, highWaterMark }), count, decipher, sink);
 }
 
+/**
+ * Writes each chunk on to `sink`, and gives it back (`letGo`) once the sink has written it: the archive's
+ * chunks are the decipher's own, and nothing else holds them.
+ */
+function handOn(sink: Writable): Writable {
+  return new Writable({
+    write(chunk: Buffer, _enc, done) {
+      sink.write(chunk, (err) => {
+        if (!err) letGo(chunk);
+        done(err);
+      });
+    },
+    final(done) {
+      sink.end(done);
+    },
+  });
+}
+
 /** `decryptInto` the standard input of a running tar; on failure tar is ended and the reason given. */
 export async function decryptTo(
   file: string,
@@ -92,7 +114,7 @@ export async function decryptTo(
 ): Promise<void> {
   try {
     if (!tar.stdin) throw new Error(t().wrongKey);
-    await decryptInto(file, key, tar.stdin, onRead);
+    await decryptInto(file, key, handOn(tar.stdin), onRead);
   } catch (err) {
     tar.stdin?.destroy();
     tar.kill();
@@ -103,7 +125,8 @@ export async function decryptTo(
 /** Reads a whole vault through the cipher, so that its tag is checked; the plain bytes go nowhere. */
 export async function verifyVault(file: string, key: Buffer): Promise<void> {
   const discard = new Writable({
-    write(_chunk, _enc, done) {
+    write(chunk: Buffer, _enc, done) {
+      letGo(chunk);
       done();
     },
   });

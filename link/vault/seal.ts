@@ -31,7 +31,7 @@ import {
   type VaultEntry,
   vaultPaths,
 } from './format.js';
-import { drained, gzipBlocks } from './gzip-blocks.js';
+import { drained, gzipBlocks, letGoMember } from './gzip-blocks.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
@@ -214,7 +214,7 @@ async function pack(
   head: Buffer,
   running: OnProgress,
 ): Promise<{ listed: string[]; entries: VaultEntry[]; unreadable: string[] }> {
-  const sealer = sealChunks(o.key, head.subarray(12, 12 + NONCE_PREFIX_LEN), head);
+  const sealer = sealChunks(o.key, head.subarray(12, 12 + NONCE_PREFIX_LEN), head, letGoMember);
   let done = 0;
   const tar = spawnTar(tarBin, packArgs(await kind), o.dir);
   const ended = tarDone(tar, () => {
@@ -242,7 +242,7 @@ async function pack(
   }).finally(() => namesIn.end());
   // A lister that gives up early fails the seal through its exit code; the archive must not wait for it.
   listIn.on('error', () => undefined);
-  const gzip = gzipBlocks(listIn);
+  const gzip = gzipBlocks(listIn, { ownsInput: true });
   gzip.once('close', () => listIn.end());
   const out = createWriteStream(temp, { flags: 'wx', mode: FILE_MODE });
   const written = pipeline(

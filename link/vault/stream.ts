@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { Transform, type TransformCallback } from 'node:stream';
 import { TAG_LEN } from './format.js';
+import { letGo } from './let-go.js';
 
 /*
  * The archive of a vault of the second version is cut into chunks of 64 KiB, each sealed on its own with
@@ -30,20 +31,35 @@ function nonce(prefix: Buffer, index: number, last: boolean): Buffer {
 /** Gathers pieces and hands out exactly sized buffers, copying only where a buffer spans pieces. */
 class Pending {
   private pieces: Buffer[] = [];
+  /** Each piece as it was added, while part of it is still to be taken. */
+  private added: Buffer[] = [];
+  /** Pieces all of whose bytes have been taken since last asked (`spent`). */
+  private used: Buffer[] = [];
   length = 0;
+  /** Whether the last buffer taken is a copy of its own rather than part of a piece. */
+  copied = false;
+
+  /** The pieces all of whose bytes have been taken: once what was taken is done with, nothing needs them. */
+  spent(): Buffer[] {
+    const used = this.used;
+    this.used = [];
+    return used;
+  }
 
   add(piece: Buffer): void {
     if (piece.length === 0) return;
     this.pieces.push(piece);
+    this.added.push(piece);
     this.length += piece.length;
   }
 
   take(n: number): Buffer {
     const first = this.pieces[0];
     let out: Buffer;
-    if (first && first.length >= n) {
+    this.copied = !(first && first.length >= n);
+    if (first && !this.copied) {
       out = first.subarray(0, n);
-      if (first.length === n) this.pieces.shift();
+      if (first.length === n) this.shift();
       else this.pieces[0] = first.subarray(n);
     } else {
       out = Buffer.allocUnsafe(n);
@@ -53,12 +69,17 @@ class Pending {
         const used = Math.min(piece.length, n - at);
         piece.copy(out, at, 0, used);
         at += used;
-        if (used === piece.length) this.pieces.shift();
+        if (used === piece.length) this.shift();
         else this.pieces[0] = piece.subarray(used);
       }
     }
     this.length -= n;
     return out;
+  }
+
+  private shift(): void {
+    this.pieces.shift();
+    this.used.push(this.added.shift() as Buffer);
   }
 }
 
@@ -67,7 +88,9 @@ function sealChunk(key: Buffer, prefix: Buffer, head: Buffer, index: number, las
   c.setAAD(head);
   const body = c.update(plain);
   c.final();
-  return Buffer.concat([body, c.getAuthTag()]);
+  const sealed = Buffer.concat([body, c.getAuthTag()]);
+  letGo(body);
+  return sealed;
 }
 
 function openChunk(key: Buffer, prefix: Buffer, head: Buffer, index: number, last: boolean, sealed: Buffer) {
@@ -81,15 +104,29 @@ function openChunk(key: Buffer, prefix: Buffer, head: Buffer, index: number, las
 
 /**
  * A stream that hands `each` every `size` bytes once more is known to follow, and `last` what is left at
- * the end (perhaps nothing); what they give goes on.
+ * the end (perhaps nothing); what they give goes on, and must not share memory with what they were given.
+ * `spent` is told of every piece written in once nothing of it is needed any more.
  */
-function chunked(size: number, each: (bytes: Buffer) => Buffer, last: (bytes: Buffer) => Buffer): Transform {
+function chunked(
+  size: number,
+  each: (bytes: Buffer) => Buffer,
+  last: (bytes: Buffer) => Buffer,
+  spent?: (piece: Buffer) => void,
+): Transform {
   const pending = new Pending();
+  const handled = (out: Buffer, taken: Buffer) => {
+    if (pending.copied) letGo(taken);
+    for (const piece of pending.spent()) spent?.(piece);
+    return out;
+  };
   return new Transform({
     transform(piece: Buffer, _enc, done: TransformCallback) {
       try {
         pending.add(piece);
-        while (pending.length > size) this.push(each(pending.take(size)));
+        while (pending.length > size) {
+          const taken = pending.take(size);
+          this.push(handled(each(taken), taken));
+        }
         done();
       } catch (err) {
         done(err as Error);
@@ -97,7 +134,8 @@ function chunked(size: number, each: (bytes: Buffer) => Buffer, last: (bytes: Bu
     },
     flush(done: TransformCallback) {
       try {
-        done(null, last(pending.take(pending.length)));
+        const taken = pending.take(pending.length);
+        done(null, handled(last(taken), taken));
       } catch (err) {
         done(err as Error);
       }
@@ -105,13 +143,23 @@ function chunked(size: number, each: (bytes: Buffer) => Buffer, last: (bytes: Bu
   });
 }
 
-/** Plain archive in, sealed chunks out; a chunk goes once more is known to follow, the last one at the end. */
-export function sealChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform {
+/**
+ * Plain archive in, sealed chunks out; a chunk goes once more is known to follow, the last one at the end.
+ * `spent` is told of each piece of the archive once it is sealed. Each chunk given out has an ArrayBuffer
+ * of its own.
+ */
+export function sealChunks(
+  key: Buffer,
+  prefix: Buffer,
+  head: Buffer,
+  spent?: (piece: Buffer) => void,
+): Transform {
   let index = 0;
   return chunked(
     CHUNK,
     (plain) => sealChunk(key, prefix, head, index++, false, plain),
     (plain) => sealChunk(key, prefix, head, index++, true, plain),
+    spent,
   );
 }
 
@@ -119,7 +167,12 @@ export function sealChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform
  * Sealed chunks in, checked plain archive out. A stream that ends without its last chunk, or goes on
  * after it, fails as a changed chunk does: the cipher's authentication error.
  */
-export function openChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform {
+export function openChunks(
+  key: Buffer,
+  prefix: Buffer,
+  head: Buffer,
+  spent?: (piece: Buffer) => void,
+): Transform {
   let index = 0;
   return chunked(
     CHUNK + TAG_LEN,
@@ -128,6 +181,7 @@ export function openChunks(key: Buffer, prefix: Buffer, head: Buffer): Transform
       if (sealed.length < TAG_LEN) throw authFailure();
       return openChunk(key, prefix, head, index++, true, sealed);
     },
+    spent,
   );
 }
 
