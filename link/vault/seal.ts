@@ -32,6 +32,7 @@ import {
   vaultPaths,
 } from './format.js';
 import { drained, gzipBlocks, letGoMember } from './gzip-blocks.js';
+import { letGo } from './let-go.js';
 import { originTemp, readOrigin, realOrResolved, writeOrigin } from './origin.js';
 import { listedNames, verifyVault } from './read.js';
 import { NONCE_PREFIX_LEN, sealChunks } from './stream.js';
@@ -46,6 +47,8 @@ const REMOVALS_AT_ONCE = 64;
 /** How many entries are tried before their names go to tar. */
 const READ_STRETCH = 512;
 const TEMP_DIGITS_BYTES = 4;
+/** Room for the listing of a small project; a larger one doubles it. */
+const GATHER_START = 64 * 1024;
 /** Not on Windows, where a link is never opened in its target's place by this flag's absence either. */
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
@@ -228,8 +231,8 @@ async function pack(
   // The lister reads the archive as the gzip stream gives it back, member by member as each is sealed.
   const lister = spawnTar(tarBin, ['-t', '-f', '-'], vaultDir);
   const listEnded = tarDone(lister);
-  const names: Buffer[] = [];
-  lister.stdout?.on('data', (c: Buffer) => names.push(c));
+  const names = new Gathered();
+  lister.stdout?.on('data', (c: Buffer) => names.add(c));
   const stdout = tar.stdout;
   const listIn = lister.stdin;
   const namesIn = tar.stdin;
@@ -258,7 +261,32 @@ async function pack(
   const [end, list, , kept] = await Promise.all([ended, listEnded, written, checked]);
   if (end.code !== 0) throw new Error(t().tarStopped(end.code, lastLines(end.err, 3)));
   if (list.code !== 0) throw new Error(t().tarCantRead(list.code, lastLines(list.err, 2)));
-  return { listed: listedNames(Buffer.concat(names)), ...kept };
+  return { listed: listedNames(names.bytes()), ...kept };
+}
+
+/**
+ * Pieces of output gathered in one buffer of their own as they come. Kept as thousands of small buffers,
+ * each would live through the whole seal and weigh on the collector more than its bytes do.
+ */
+class Gathered {
+  private room = Buffer.allocUnsafe(GATHER_START);
+  private length = 0;
+
+  add(piece: Buffer): void {
+    if (this.length + piece.length > this.room.length) {
+      const more = Buffer.allocUnsafe(Math.max(this.room.length * 2, this.length + piece.length));
+      this.room.copy(more, 0, 0, this.length);
+      letGo(this.room);
+      this.room = more;
+    }
+    piece.copy(this.room, this.length);
+    this.length += piece.length;
+    letGo(piece);
+  }
+
+  bytes(): Buffer {
+    return this.room.subarray(0, this.length);
+  }
 }
 
 /** Waits for both, then fails as the first one failed, so that nothing is removed while either still runs. */
