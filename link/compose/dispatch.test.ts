@@ -189,6 +189,9 @@ describe('tool requests over the link', () => {
     const vault = {
       state: 'locked' as VaultState,
       idle: () => queue.idle(),
+      get busy() {
+        return queue.busy;
+      },
       openProject: () =>
         queue.run(async () => {
           await gate;
@@ -208,6 +211,37 @@ describe('tool requests over the link', () => {
     release();
     expect(await listing).toMatchObject({ ok: true });
     expect(conn.pushes('pc.info')).toHaveLength(1);
+  });
+
+  it('holds even a read it could answer at once while a vault operation runs on an open folder', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const queue = serialQueue();
+    const vault = {
+      state: 'open' as VaultState,
+      idle: () => queue.idle(),
+      get busy() {
+        return queue.busy;
+      },
+      openProject: () => queue.run(() => gate),
+      sealProject: () => queue.run(async () => undefined),
+      assertOpen: () => undefined,
+      notes: () => [],
+      wipeKey: () => undefined,
+    };
+    const { conn, dir } = await linked({}, { vault: () => vault }, Buffer.alloc(32, 7));
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    let answered = false;
+    const read = conn.request('tool', { name: 'read_file', args: { path: 'a.txt' } }).then((m) => {
+      answered = true;
+      return m;
+    });
+    expect(await conn.request('ping')).toMatchObject({ ok: true });
+    expect(answered).toBe(false);
+    release();
+    expect(await read).toMatchObject({ ok: true, data: { output: '    1│ a' } });
   });
 });
 

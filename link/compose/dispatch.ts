@@ -4,6 +4,8 @@ import { answerableId, ok, type ReplyType } from '../wire/replies.js';
 import type { Reply, WireRequest } from '../wire/types.js';
 
 export type Handler = (req: WireRequest, reply: Reply) => Promise<void>;
+/** Answers a request at once where it can; false when it did nothing and the request goes to the `Handler`. */
+export type NowHandler = (req: WireRequest, reply: Reply) => boolean;
 
 /** Whether `assertOpen` runs before the handler: for every request, for none, or for one action only. */
 export type OpenCheck = 'always' | 'never' | { action: string };
@@ -21,6 +23,8 @@ export interface Route {
   bulky?: (req: WireRequest) => boolean;
   /** Unset while the subsystem that answers this type is not part of the link yet: no reply is sent. */
   handler?: Handler;
+  /** The way to answer at once, where there is one (see `NowHandler`). */
+  now?: NowHandler;
 }
 
 export type RequestType =
@@ -41,6 +45,7 @@ export type RequestType =
 
 /** The handler of each request type; each lives with the subsystem that answers the type. */
 export type Handlers = Partial<Record<RequestType, Handler>>;
+export type NowHandlers = Partial<Record<RequestType, NowHandler>>;
 
 /** A type that is not in the table: checked against the vault like the file requests, and never answered. */
 const UNKNOWN: Route = { t: '', waitsForVault: true, openCheck: 'always', failsAs: 'result' };
@@ -95,6 +100,8 @@ export interface Dispatcher {
   /** The row a request type goes by; a type that is not in the table gets the row of unknown types. */
   route(t: string): Route;
   handle(req: WireRequest, reply: Reply): Promise<void>;
+  /** `handle` done at once where the route has a way to (see `NowHandler`); false when nothing was done. */
+  handleNow(req: WireRequest, reply: Reply): boolean;
 }
 
 function needsOpen(check: OpenCheck, req: WireRequest): boolean {
@@ -103,9 +110,15 @@ function needsOpen(check: OpenCheck, req: WireRequest): boolean {
   return req.action === check.action;
 }
 
-export function dispatcher(link: Pick<LinkContext, 'assertOpen'>, table: readonly Route[]): Dispatcher {
+export function dispatcher(
+  link: Pick<LinkContext, 'assertOpen'>,
+  table: readonly Route[],
+  now: NowHandlers = {},
+): Dispatcher {
   const byType = new Map<string, Route>();
-  for (const r of table) if (!byType.has(r.t)) byType.set(r.t, r);
+  const nowOf = now as Record<string, NowHandler | undefined>;
+  for (const r of table)
+    if (!byType.has(r.t)) byType.set(r.t, r.handler && nowOf[r.t] ? { ...r, now: nowOf[r.t] } : r);
   const route = (t: string) => byType.get(t) ?? UNKNOWN;
   return {
     route,
@@ -113,6 +126,17 @@ export function dispatcher(link: Pick<LinkContext, 'assertOpen'>, table: readonl
       const r = route(req.t);
       if (needsOpen(r.openCheck, req)) link.assertOpen();
       await r.handler?.(req, reply);
+    },
+    handleNow(req: WireRequest, reply: Reply): boolean {
+      const r = route(req.t);
+      if (!r.now) return false;
+      // A failure is not told here: nothing was done yet, and `handle` meets it again and tells it.
+      try {
+        if (needsOpen(r.openCheck, req)) link.assertOpen();
+        return r.now(req, reply);
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -8,7 +8,7 @@ import { ActivityList } from '../runtime/activities.js';
 import { Connection, type ConnectionTuning, type RequestChannel } from '../runtime/connection.js';
 import type { LinkContext, LinkOptions } from '../runtime/context.js';
 import { InflightTable } from '../runtime/inflight.js';
-import { journalHome, journalKey, journalWriter, linkJournal } from '../runtime/journal.js';
+import { type JournalNote, journalHome, journalKey, journalWriter, linkJournal } from '../runtime/journal.js';
 import { wsAddress } from '../runtime/service.js';
 import type { LinkRecord } from '../runtime/store.js';
 import { VERSION } from '../runtime/version.js';
@@ -21,13 +21,13 @@ import { isoNow } from '../util/time.js';
 import { dropStaleExtractions } from '../vault/disk.js';
 import type { VaultLink, VaultSurface } from '../vault/vault-surface.js';
 import { fail } from '../wire/replies.js';
-import type { Activity, AppInfo, HostEvent, WireRequest } from '../wire/types.js';
+import type { Activity, AppInfo, HostEvent, Reply, WireRequest } from '../wire/types.js';
 import { fsHandler } from '../workspace/fs-request.js';
 import { GroupRecords } from '../workspace/group-records.js';
-import { toolHandler } from '../workspace/tool-request.js';
+import { toolHandler, toolNow } from '../workspace/tool-request.js';
 import { Workspace } from '../workspace/workspace.js';
 import { devicesLater } from './devices-link.js';
-import { cancelHandler, dispatcher, pingHandler, routingTable } from './dispatch.js';
+import { cancelHandler, dispatcher, pingHandler, type Route, routingTable } from './dispatch.js';
 import { later, vaultLater } from './loaded-later.js';
 import { ensureToolThrough, previewLater, previewStateHook } from './preview-link.js';
 import { Reports } from './reports.js';
@@ -100,7 +100,7 @@ export function startLink(
         caps: { ...reports.caps, extra: reports.info },
       }),
       welcomed: (message) => void welcomed(message).catch(() => undefined),
-      request: (req, channel) => void request(req, channel).catch(() => undefined),
+      request: (req, channel) => void request(req, channel)?.catch(() => undefined),
       dropped: () => inflight.cancelAll(),
       emit,
       log,
@@ -243,6 +243,7 @@ export function startLink(
       tool: toolHandler(ctx, async (branch) => (await branchWorkspaces())(branch)),
       device: devices.handle,
     }),
+    { tool: toolNow(ctx) },
   );
 
   async function welcomed(message: Record<string, unknown>): Promise<void> {
@@ -262,17 +263,38 @@ export function startLink(
     });
   }
 
-  async function request(req: WireRequest, channel: RequestChannel): Promise<void> {
-    const { writable, bulk, room } = channel;
+  function request(req: WireRequest, channel: RequestChannel): Promise<void> | undefined {
     const note = journal(req);
     const reply = note.reply(channel.reply);
     const route = routes.route(req.t);
+    // A request that nothing makes wait (no vault work, no turn ahead of it, room in the socket) and that can be
+    // answered at once is answered within the event that brought it; a failure goes the usual way, told as ever.
+    if (
+      route.now &&
+      !(route.waitsForVault && vault.busy) &&
+      (route.bulky?.(req) ? channel.startsNow() : channel.writable()) &&
+      routes.handleNow(req, reply)
+    ) {
+      note.end();
+      return;
+    }
+    return served(req, channel, note, reply, route);
+  }
+
+  async function served(
+    req: WireRequest,
+    channel: RequestChannel,
+    note: JournalNote,
+    reply: Reply,
+    route: Route,
+  ): Promise<void> {
+    const { writable, bulk, room } = channel;
     // Work whose answer could not be sent any more is not started.
     const handle = async () => {
       if (writable()) await routes.handle(req, reply);
     };
     try {
-      if (route.waitsForVault) await vault.idle();
+      if (route.waitsForVault && vault.busy) await vault.idle();
       await (route.bulky?.(req) ? bulk(() => room().then(handle)) : handle());
     } catch (err) {
       reply(fail(req, err, route.failsAs));

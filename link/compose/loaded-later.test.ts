@@ -11,19 +11,26 @@ describe('vaultLater', () => {
     const vault = vaultLater({} as VaultLink, () => new Promise((resolve) => (load = resolve)));
     expect(vault.state).toBe('unknown');
     expect(() => vault.assertOpen()).not.toThrow();
+    expect(vault.busy).toBe(false);
     let queue = Promise.resolve();
+    let pending = 0;
     const real: VaultSurface = {
       get state() {
         return state;
       },
       idle: () => queue,
+      get busy() {
+        return pending > 0;
+      },
       openProject: (key) => {
+        pending++;
         queue = queue.then(
           () =>
             new Promise<void>((resolve) => {
               opened = () => {
                 order.push(`opened with ${key}`);
                 state = 'open';
+                pending--;
                 resolve();
               };
             }),
@@ -39,6 +46,8 @@ describe('vaultLater', () => {
     };
     const opening = vault.openProject('k1');
     const waited = vault.idle().then(() => order.push('request'));
+    // Still loading: what comes now waits for the load.
+    expect(vault.busy).toBe(true);
     load(() => real);
     await new Promise((r) => setImmediate(r));
     expect(vault.state).toBe('locked');
@@ -46,12 +55,14 @@ describe('vaultLater', () => {
     opened();
     await Promise.all([opening, waited]);
     expect(order).toEqual(['opened with k1', 'request']);
+    expect(vault.busy).toBe(false);
   });
   it('loads nothing before the first opening, and a seal asked before it still comes first', async () => {
     let loads = 0;
     const calls: string[] = [];
     const real: VaultSurface = {
       state: 'open',
+      busy: false,
       idle: async () => void calls.push('idle'),
       openProject: async (key) => void calls.push(`open ${key}`),
       sealProject: async () => void calls.push('seal'),

@@ -41,6 +41,10 @@ export function vaultLater(
       return real?.state ?? 'unknown';
     },
     idle: () => (ready ? ready.then((v) => v.idle()) : Promise.resolve()),
+    // While the vault loads, what is asked of it waits for the load.
+    get busy() {
+      return ready !== undefined && (real === undefined || real.busy);
+    },
     openProject: (key) => loaded().then((v) => v.openProject(key)),
     sealProject: () => {
       if (ready) return ready.then((v) => v.sealProject());

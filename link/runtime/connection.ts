@@ -90,6 +90,11 @@ export interface RequestChannel {
    * for the bytes that piled up meanwhile.
    */
   room(): Promise<void>;
+  /**
+   * Whether work with a large answer may run now, within the event that brought it: a turn of `bulk` is free with
+   * no one waiting for one, and the socket is open with room (see `room`).
+   */
+  startsNow(): boolean;
 }
 
 /** Requests with large answers built at once per socket. */
@@ -179,6 +184,10 @@ export class Connection {
       writable: () => this.writable(sock),
       bulk,
       room: () => this.room(sock),
+      startsNow: () =>
+        bulk.free &&
+        sock.readyState === WebSocket.OPEN &&
+        sock.bufferedAmount <= this.maxUnsentBytes / ROOM_SHARE,
     };
     // An absolute deadline: the client's own handshake time-out starts again with every byte received.
     const deadline = setTimeout(() => {

@@ -28,4 +28,19 @@ describe('concurrencyLimit', () => {
     expect(most).toBe(2);
     expect(order).toEqual([1, 2, 3, 4, 5]);
   });
+
+  it('is free only while a turn is open and no one waits for one', async () => {
+    const limit = concurrencyLimit(1);
+    expect(limit.free).toBe(true);
+    let open!: () => void;
+    const first = limit(() => new Promise<void>((resolve) => (open = resolve)));
+    expect(limit.free).toBe(false);
+    const second = limit(async () => undefined);
+    open();
+    await first;
+    // The turn is given to the one that waited; until it has run, nothing starts ahead of it.
+    expect(limit.free).toBe(false);
+    await second;
+    expect(limit.free).toBe(true);
+  });
 });

@@ -58,10 +58,16 @@ export function keyedQueue(): <T>(key: string, op: () => Promise<T> | T) => Prom
 }
 
 /** Runs at most `n` operations at once; the others wait their turn in the order they came. */
-export function concurrencyLimit(n: number): <T>(op: () => Promise<T> | T) => Promise<T> {
+export interface ConcurrencyLimit {
+  <T>(op: () => Promise<T> | T): Promise<T>;
+  /** Whether an operation given now would start at once, ahead of no one waiting. */
+  readonly free: boolean;
+}
+
+export function concurrencyLimit(n: number): ConcurrencyLimit {
   let running = 0;
   const waiting: (() => void)[] = [];
-  return async <T>(op: () => Promise<T> | T): Promise<T> => {
+  const limit = async <T>(op: () => Promise<T> | T): Promise<T> => {
     if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
     running++;
     try {
@@ -71,4 +77,7 @@ export function concurrencyLimit(n: number): <T>(op: () => Promise<T> | T) => Pr
       waiting.shift()?.();
     }
   };
+  return Object.defineProperty(limit, 'free', {
+    get: () => running < n && waiting.length === 0,
+  }) as ConcurrencyLimit;
 }

@@ -71,6 +71,10 @@ export class LinkVault {
     return this.queue.idle();
   }
 
+  get busy(): boolean {
+    return this.queue.busy;
+  }
+
   openProject(keyText: string): Promise<void> {
     return this.queue.run(() => this.open(keyText));
   }

@@ -9,6 +9,8 @@ export interface VaultSurface {
   readonly state: VaultState;
   /** Settles when every vault operation queued so far has ended: what requests wait for. */
   idle(): Promise<void>;
+  /** Whether a vault operation is queued or running: while none is, `idle` would wait for nothing. */
+  readonly busy: boolean;
   /** Opens the folder with the service's key (Base64 text); queued behind any operation in progress. */
   openProject(keyText: string): Promise<void>;
   /** Seals the folder; queued likewise. */

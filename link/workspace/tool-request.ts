@@ -88,6 +88,41 @@ function bound(v: unknown): number | undefined {
   return v === undefined || v === null || !Number.isFinite(n) || n === 0 ? undefined : n;
 }
 
+/**
+ * Answers a `tool` request at once when it needs no turn of the event loop (a small file read in the project's
+ * own folder), with the same log line and answer as `toolHandler`; false when nothing was done, and the request
+ * goes the usual way. A burst of reads that came in one network read is then answered as it is taken apart,
+ * instead of each waiting as a chain of promises.
+ */
+export function toolNow(ctx: ToolLink) {
+  return (req: WireRequest, reply: Reply): boolean => {
+    const args = req.args as Record<string, unknown> | undefined;
+    if (req.name !== 'read_file' || req.branch || !args || typeof args !== 'object' || Array.isArray(args))
+      return false;
+    let output: string | undefined;
+    try {
+      output = ctx.workspace.readFileNow(requirePath(args.path), bound(args.from), bound(args.to));
+    } catch {
+      return false;
+    }
+    if (output === undefined) return false;
+    logTool(ctx, req, 'read_file', args);
+    reply(ok(req, { output }));
+    return true;
+  };
+}
+
+/** The line a tool call gets in the log, before its answer. */
+function logTool(ctx: ToolLink, req: WireRequest, name: string, args: Record<string, unknown>): void {
+  const who =
+    req.employeeName !== undefined && req.employeeName !== null ? asText(req.employeeName) : t().anEmployee;
+  ctx.log(
+    'dim',
+    `  ${ICONS[name] ?? OTHER_ICON} ${name} ${firstChars(toolLabel(args), LABEL_CHARS)}`,
+    humanTool(name, args, who),
+  );
+}
+
 export type BranchWorkspace = (branch: string) => Promise<Workspace>;
 
 export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
@@ -101,13 +136,7 @@ export function toolHandler(ctx: ToolLink, branchWorkspace?: BranchWorkspace) {
       req.branch && branchWorkspace
         ? await branchWorkspace(textField(req.branch, 'branch')).catch(() => ctx.workspace)
         : ctx.workspace;
-    const who =
-      req.employeeName !== undefined && req.employeeName !== null ? asText(req.employeeName) : t().anEmployee;
-    ctx.log(
-      'dim',
-      `  ${ICONS[name] ?? OTHER_ICON} ${name} ${firstChars(toolLabel(args), LABEL_CHARS)}`,
-      humanTool(name, args, who),
-    );
+    logTool(ctx, req, name, args);
 
     const answer = (output: string, changed?: string[]) =>
       reply(ok(req, changed ? { output, changed } : { output }));

@@ -205,6 +205,44 @@ describe('readFile', () => {
     await expect(ws.readFile('missing.txt')).rejects.toThrow(/ENOENT/);
     await expect(ws.readFile('dir')).rejects.toThrow(/EISDIR/);
   });
+
+  it('answers at once just what it answers the usual way, and leaves the rest, refusals above all, to it', async (ctx) => {
+    skipOnWine(ctx, 'symlinks');
+    tree({
+      'a.txt': 'a\nb\nc',
+      'sub/b.txt': 'x',
+      '.env': 'K=1',
+      'logo.png': 'PNG\0',
+      'large.txt': 70_000,
+      dir: null,
+    });
+    symlinkSync(join(root, 'a.txt'), join(root, 'to-a'));
+    symlinkSync(join(root, '.env'), join(root, 'innocent'));
+    symlinkSync(tmpdir(), join(root, 'out'));
+    // Opened in place only where the kernel names what was opened.
+    const atOnce = process.platform === 'linux';
+    const usual = (p: string, from?: number, to?: number) =>
+      ws.readFile(p, from, to).catch((err: Error) => `refused: ${err.message}`);
+    for (const [p, from, to] of [
+      ['a.txt'],
+      ['a.txt', 2, 2],
+      ['sub/../a.txt'],
+      ['logo.png'],
+      ['to-a'],
+    ] as const)
+      expect(ws.readFileNow(p, from, to)).toBe(atOnce ? await usual(p, from, to) : undefined);
+    for (const p of [
+      '.env',
+      'sub/../.env',
+      'innocent',
+      'large.txt',
+      'dir',
+      'missing.txt',
+      '../a.txt',
+      'out/x',
+    ])
+      expect([p, ws.readFileNow(p)]).toEqual([p, undefined]);
+  });
 });
 
 describe('writeFile, editFile, removeFile', () => {

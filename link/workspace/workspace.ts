@@ -14,6 +14,7 @@ import {
   OUTSIDE,
   openDirInside,
   openFileInside,
+  openFileNow,
   openForWrite,
   readOpen,
   readOpenSync,
@@ -219,6 +220,33 @@ export class Workspace {
           : await readOpen(file.fd, file.size);
     } finally {
       closeSync(file.fd);
+    }
+    if (bytes.includes(0)) return `(file binario, ${bytes.length} byte)`;
+    return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
+  }
+
+  /**
+   * `readFile` done at once, where it needs no turn of the event loop: a small file inside by its name, not
+   * secret by it, opened in place. Undefined when it cannot be done so or would fail; `readFile` then gives the
+   * answer, or the refusal and its words, the usual way.
+   */
+  readFileNow(p: string, from?: number, to?: number): string | undefined {
+    const at = this.inByName(p);
+    const quick = this.quickOpen();
+    if (at === undefined || quick === undefined || (!this.allowSecrets && isSecretFile(basename(at)))) return;
+    let bytes: Buffer;
+    try {
+      const file = openFileNow(this.root, at, p, { quick });
+      if (!file) return;
+      try {
+        if (file.size > SYNC_READ_MAX_BYTES) return;
+        if (file.real !== at) this.guardSecret(p, file.real);
+        bytes = readOpenSync(file.fd, file.size);
+      } finally {
+        closeSync(file.fd);
+      }
+    } catch {
+      return;
     }
     if (bytes.includes(0)) return `(file binario, ${bytes.length} byte)`;
     return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
