@@ -221,8 +221,7 @@ export class Workspace {
     } finally {
       closeSync(file.fd);
     }
-    if (bytes.includes(0)) return `(file binario, ${bytes.length} byte)`;
-    return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
+    return readText(bytes, from, to);
   }
 
   /**
@@ -248,8 +247,7 @@ export class Workspace {
     } catch {
       return;
     }
-    if (bytes.includes(0)) return `(file binario, ${bytes.length} byte)`;
-    return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
+    return readText(bytes, from, to);
   }
 
   async writeFile(p: string, content: string | TextBytes): Promise<string[]> {
@@ -347,4 +345,10 @@ export class Workspace {
   snapshotJson(maxFile?: number, maxTotal?: number): Promise<Buffer[]> {
     return snapshotJsonOf(this.root, this.allowSecrets, maxFile, maxTotal, this.quickOpen());
   }
+}
+
+/** What a read answers for a file's bytes: its numbered lines, or a note that it is binary. */
+function readText(bytes: Buffer, from?: number, to?: number): string {
+  if (bytes.includes(0)) return `(file binario, ${bytes.length} byte)`;
+  return numberLines(bytes.toString('utf8'), lineBound(from), lineBound(to));
 }
