@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
@@ -34,4 +34,24 @@ it('cuts a batch at the first 60 paths in order of arrival and sends the rest in
   await vi.advanceTimersByTimeAsync(FLUSH_DELAY_MS);
   await vi.waitFor(() => expect(batches).toHaveLength(3));
   expect(batches[2]).toEqual([{ path: 'f000.txt', kind: 'change', size: 1, preview: 'x', lines: 1 }]);
+});
+
+it('finds a new file whose event was lost beside others of the same burst, and nothing older or left out', async () => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'zelvora-batch-')));
+  dirs.push(base);
+  writeFileSync(join(base, 'old.txt'), 'was there');
+  const past = new Date(Date.now() - 60_000);
+  utimesSync(join(base, 'old.txt'), past, past);
+  for (const name of ['a.txt', 'b.txt', 'c.txt', '.env', '.DS_Store']) writeFileSync(join(base, name), 'x');
+  const batches: FileChange[][] = [];
+  const batcher = createBatcher({ base, onBatch: (b) => batches.push(b) });
+  batchers.push(batcher);
+  // b.txt's event never came, as the native watch may drop one while it hands over those before it.
+  batcher.note('a.txt', true);
+  batcher.note('c.txt', true);
+  await vi.waitFor(() => expect(batches).toHaveLength(2), { timeout: 5000 });
+  expect(batches.map((b) => b.map((c) => `${c.kind} ${c.path}`))).toEqual([
+    ['add a.txt', 'add c.txt'],
+    ['add b.txt'],
+  ]);
 });

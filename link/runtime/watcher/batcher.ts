@@ -2,8 +2,8 @@
 // paths in order of arrival, then what new folders were found to hold.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { type FileState, fileState, stampOf } from './file-state.js';
-import { filesBelow, holdsFolders } from './folder-scan.js';
+import { type FileState, fileState, stampOf, stampTime } from './file-state.js';
+import { filesBelow, filesIn, holdsFolders } from './folder-scan.js';
 
 /** Changes gathered after the first event of a batch, so that one save of several writes is one change. */
 export const FLUSH_DELAY_MS = 500;
@@ -108,6 +108,8 @@ export function createBatcher(options: BatcherOptions): Batcher {
   async function run(paths: string[], fresh: Set<string>, since: number): Promise<void> {
     const batch: FileChange[] = [];
     const newFolders: string[] = [];
+    /** For each folder new files were reported in, the time of the oldest of them. */
+    const createdIn = new Map<string, number>();
     for (const rel of paths) {
       if (stopped) return;
       const state = await fileState(base, rel);
@@ -115,6 +117,11 @@ export function createBatcher(options: BatcherOptions): Batcher {
       if (state.type === 'folder') {
         if (isNew) newFolders.push(rel);
         continue;
+      }
+      if (isNew && state.type === 'file') {
+        const folder = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+        const time = stampTime(state.stamp);
+        createdIn.set(folder, Math.min(createdIn.get(folder) ?? time, time));
       }
       const change = changeOf(rel, state);
       if (change) batch.push(change);
@@ -148,6 +155,7 @@ export function createBatcher(options: BatcherOptions): Batcher {
     }
     // What did not fit follows at once, after this batch, so that batches keep the order of arrival.
     if (pending.size > 0 && (paths.length === MAX_BATCH || batch.length >= MAX_BATCH)) soon();
+    if (createdIn.size > 0) void recheck(createdIn).catch(() => undefined);
     // Looked into after the batch is handed over, so that a burst of creations does not hold it up.
     if (watchFolder) await watchNewFolders([...newFolders, ...fresh], since, watchFolder);
   }
@@ -176,6 +184,27 @@ export function createBatcher(options: BatcherOptions): Batcher {
       void watch(rel)
         .then((watched) => (watched ? reconcile(rel, since) : undefined))
         .catch(() => undefined);
+    }
+  }
+
+  /**
+   * The native watch may drop an event that comes in just as it hands the ones before over, so a burst of new
+   * files can lose one here and there for good. Each folder new files were reported in is looked at once more:
+   * a file in it that is neither reported nor pending, and no older than the oldest new one reported, was missed.
+   */
+  async function recheck(createdIn: Map<string, number>): Promise<void> {
+    for (const [folder, from] of createdIn) {
+      for (const rel of await filesIn(base, folder)) {
+        if (stopped) return;
+        if (pending.has(rel) || known.has(rel)) continue;
+        let st: Awaited<ReturnType<typeof lstat>>;
+        try {
+          st = await lstat(path.join(base, ...rel.split('/')));
+        } catch {
+          continue;
+        }
+        if (st.isFile() && st.mtimeMs >= from) note(rel, true);
+      }
     }
   }
 

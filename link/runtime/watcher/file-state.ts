@@ -31,6 +31,11 @@ export function stampOf(st: Pick<Stats, 'ino' | 'size' | 'mtimeMs'>): string {
   return `${st.ino}:${st.size}:${st.mtimeMs}`;
 }
 
+/** The modification time a stamp was taken with. */
+export function stampTime(stamp: string): number {
+  return Number(stamp.slice(stamp.lastIndexOf(':') + 1));
+}
+
 /** The first characters and the count of lines (the pieces between line feeds). */
 export function previewOf(text: string): { preview: string; lines: number } {
   let lines = 1;

@@ -3,7 +3,7 @@
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import { entriesOf, type OpenDir, openDirInside } from '../../workspace/open-confined.js';
-import { isSecretPath, LEFT_OUT_NAMES } from './rules.js';
+import { isReported, isSecretPath, LEFT_OUT_NAMES } from './rules.js';
 
 const byName = (a: Dirent, b: Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
@@ -49,4 +49,23 @@ export async function holdsFolders(base: string, rel: string): Promise<boolean> 
   return (await entriesBelow(base, rel)).some(
     (entry) => entry.isDirectory() && !LEFT_OUT_NAMES.has(entry.name),
   );
+}
+
+/** A folder this large is not looked at again after a batch: a listing per batch would cost more than it finds. */
+export const RECHECK_MAX_ENTRIES = 5000;
+
+/**
+ * The reported files directly in the folder `rel` ("" for the watched folder itself), by name; none when it
+ * holds more than `RECHECK_MAX_ENTRIES` entries.
+ */
+export async function filesIn(base: string, rel: string): Promise<string[]> {
+  const entries = await entriesBelow(base, rel);
+  if (entries.length > RECHECK_MAX_ENTRIES) return [];
+  const files: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const child = rel === '' ? entry.name : `${rel}/${entry.name}`;
+    if (isReported(child)) files.push(child);
+  }
+  return files;
 }
