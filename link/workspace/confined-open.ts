@@ -268,6 +268,17 @@ function judged(
   shown: string,
   quick: QuickOpen | undefined,
 ): OpenFile {
+  const st = statOpened(fd, quick);
+  if (real === undefined || !isInside(root, real)) {
+    closeQuietly(fd);
+    throw coded(OUTSIDE, `outside: ${shown}`);
+  }
+  regularOnly(fd, st, shown);
+  return { fd, real, size: st.size };
+}
+
+/** The status of an opened descriptor, its device told to `quick`; the descriptor is closed if it fails. */
+function statOpened(fd: number, quick: QuickOpen | undefined): Stats {
   let st: Stats;
   try {
     // The descriptor is open: its inode is in memory, so this asks no disk.
@@ -277,16 +288,15 @@ function judged(
     throw err;
   }
   quick?.seen(st.dev);
-  if (real === undefined || !isInside(root, real)) {
-    closeQuietly(fd);
-    throw coded(OUTSIDE, `outside: ${shown}`);
-  }
-  if (!st.isFile()) {
-    closeQuietly(fd);
-    if (st.isDirectory()) throw isDirError('read');
-    throw coded(NOT_REGULAR, notRegularMessage(shown));
-  }
-  return { fd, real, size: st.size };
+  return st;
+}
+
+/** Refuses, closing it, a descriptor that is not a regular file. */
+function regularOnly(fd: number, st: Stats, shown: string): void {
+  if (st.isFile()) return;
+  closeQuietly(fd);
+  if (st.isDirectory()) throw isDirError('read');
+  throw coded(NOT_REGULAR, notRegularMessage(shown));
 }
 
 /** Errors of an open that mean the thing is there but is no regular file. */
@@ -430,18 +440,7 @@ function heldFile(
   shown: string,
   quick: QuickOpen | undefined,
 ): OpenFile {
-  let st: Stats;
-  try {
-    st = fstatSync(fd);
-  } catch (err) {
-    closeQuietly(fd);
-    throw err;
-  }
-  quick?.seen(st.dev);
-  if (!st.isFile()) {
-    closeQuietly(fd);
-    if (st.isDirectory()) throw isDirError('read');
-    throw coded(NOT_REGULAR, notRegularMessage(shown));
-  }
+  const st = statOpened(fd, quick);
+  regularOnly(fd, st, shown);
   return { fd, real: join(dir.real, name), size: st.size };
 }
